@@ -1,0 +1,66 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { BatchingConnection, type BatchRunner } from './batching-connection';
+import { SqlEngine, type SqlConnection, type SqlOutcome, type SqlResult, type SqlStatement } from './sql-types';
+
+const READS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN)\b/i;
+
+function bindable(params: readonly unknown[]): unknown[] {
+  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+/** Statements on one native connection, strictly one after another. */
+class NativeRunner implements BatchRunner {
+  constructor(private readonly db: SQLiteDBConnection) {}
+
+  async runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
+    const outcomes: SqlOutcome[] = [];
+    for (const s of statements) {
+      try {
+        outcomes.push({ ok: true, result: await this.run(s) });
+      } catch (error) {
+        outcomes.push({ ok: false, error: { message: String((error as Error)?.message ?? error) } });
+      }
+    }
+    return outcomes;
+  }
+
+  private async run(s: SqlStatement): Promise<SqlResult> {
+    if (READS.test(s.sql)) {
+      const result = await this.db.query(s.sql, bindable(s.params));
+      return { rows: result.values ?? [], rowsAffected: 0 };
+    }
+    // transaction false: each statement commits on its own, as on the other engines.
+    const result = await this.db.run(s.sql, bindable(s.params), false);
+    const rowsAffected = result.changes?.changes ?? 0;
+    return { rows: [], rowsAffected, ...(rowsAffected > 0 && result.changes?.lastId ? { insertId: result.changes.lastId } : {}) };
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    // On the phone the database file itself is read from the app's database folder.
+    return Promise.reject(new Error('export is done from the database file on the phone'));
+  }
+
+  async close(): Promise<void> {
+    await this.db.close();
+  }
+}
+
+/** The phone: the native SQLite plugin. The file lies in the platform's database folder. */
+export class CapacitorSqliteEngine extends SqlEngine {
+  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+
+  static isAvailable(): boolean {
+    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('CapacitorSQLite');
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    const database = name.replace(/\.db$/i, '');
+    const existing = (await this.sqlite.isConnection(database, false)).result;
+    const db = existing
+      ? await this.sqlite.retrieveConnection(database, false)
+      : await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
+    if (!(await db.isDBOpen()).result) await db.open();
+    return new BatchingConnection(new NativeRunner(db));
+  }
+}

@@ -1,0 +1,175 @@
+// The WebAssembly SQLite connection, shared by the browser's database worker and by the tests
+// (which run it in memory, in the test process). No DOM, worker or Angular imports here.
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+import type { SqlError, SqlOutcome, SqlParam, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql-types';
+
+/** Default export of dist/wa-sqlite.mjs or dist/wa-sqlite-async.mjs. */
+export type ModuleFactory = (config?: object) => Promise<any>;
+
+interface MemoryFile {
+  size: number;
+  data: ArrayBuffer;
+}
+interface MemoryVfsInstance extends SQLiteVFS {
+  mapNameToFile: Map<string, MemoryFile>;
+}
+// The runtime API is `static async create(name, module)`; the shipped typings do not say so.
+const MemoryVFSClass = MemoryVFS as unknown as {
+  create(name: string, module: unknown): Promise<MemoryVfsInstance>;
+};
+
+export interface OpenOptions {
+  factory: ModuleFactory;
+  /** Emscripten module settings: `{ wasmBinary }` in Node, `{ locateFile }` in the browser. */
+  moduleConfig?: object;
+  filename: string;
+  /** The main file system; omitted: the build's default. */
+  createVfs?: (module: unknown) => Promise<SQLiteVFS>;
+}
+
+/** A second, in-memory file system: only the target of VACUUM INTO for the export. */
+const EXPORT_VFS = 'export-mem';
+const OPEN_FLAGS = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_URI;
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|ATTACH|DETACH)\b/i;
+
+/**
+ * bind() binds a number as an integer only when it fits in 32 bits, and as a double otherwise:
+ * epoch milliseconds would be stored as REAL. Safe integers beyond 32 bits go as BigInt.
+ */
+function toBindable(value: SqlParam): SqlValue | bigint {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && (value | 0) !== value) return BigInt(value);
+  return value;
+}
+
+function fromColumn(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof Uint8Array) return value.slice();
+  return value as SqlValue;
+}
+
+function describe(error: unknown): SqlError {
+  const e = error as { message?: unknown; code?: unknown };
+  return { message: String(e?.message ?? error), ...(typeof e?.code === 'number' ? { code: e.code } : {}) };
+}
+
+export class SqlDriver {
+  private exportCount = 0;
+
+  private constructor(
+    private readonly sqlite3: SQLiteAPI,
+    private readonly module: any,
+    private readonly db: number,
+    private readonly exportVfs: MemoryVfsInstance,
+  ) {}
+
+  static async open(options: OpenOptions): Promise<SqlDriver> {
+    const module = await options.factory(options.moduleConfig ?? {});
+    const sqlite3 = SQLite.Factory(module);
+    let vfsName: string | undefined;
+    if (options.createVfs) {
+      const vfs = await options.createVfs(module);
+      sqlite3.vfs_register(vfs, false);
+      vfsName = vfs.name;
+    }
+    const exportVfs = await MemoryVFSClass.create(EXPORT_VFS, module);
+    sqlite3.vfs_register(exportVfs, false);
+    // SQLITE_OPEN_URI lets VACUUM INTO 'file:...?vfs=export-mem' reach the memory file system.
+    const db = await sqlite3.open_v2(options.filename, OPEN_FLAGS, vfsName);
+    return new SqlDriver(sqlite3, module, db, exportVfs);
+  }
+
+  /** Runs one statement text (one or more statements; the parameters bind to each). */
+  async execute(sql: string, params: readonly SqlParam[] = []): Promise<SqlResult> {
+    const { sqlite3, db } = this;
+    const before = this.module._sqlite3_total_changes(db) as number;
+    const rows: SqlRow[] = [];
+    for await (const statement of sqlite3.statements(db, sql)) {
+      if (sqlite3.bind_parameter_count(statement) > 0) {
+        sqlite3.bind_collection(statement, params.map(toBindable) as any);
+      }
+      const columns = sqlite3.column_names(statement);
+      while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW) {
+        const values = sqlite3.row(statement);
+        const row: SqlRow = {};
+        columns.forEach((column, i) => (row[column] = fromColumn(values[i])));
+        rows.push(row);
+      }
+    }
+    // changes() keeps the count of the last write even after a read: look at the total instead.
+    const changed = (this.module._sqlite3_total_changes(db) as number) !== before;
+    const rowsAffected = changed ? sqlite3.changes(db) : 0;
+    return { rows, rowsAffected, ...(rowsAffected > 0 ? { insertId: this.lastInsertRowid() } : {}) };
+  }
+
+  /**
+   * Runs statements issued together. Autocommit costs a journal write per statement, so several
+   * statements share one transaction; each keeps its own outcome through a savepoint, exactly as
+   * if it had run alone. The batch's outcomes are known only once the transaction has committed.
+   */
+  async executeBatch(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
+    const grouped =
+      statements.length > 1 &&
+      this.sqlite3.get_autocommit(this.db) !== 0 &&
+      !statements.some((s) => TRANSACTION_CONTROL.test(s.sql));
+    if (!grouped) {
+      const outcomes: SqlOutcome[] = [];
+      for (const s of statements) outcomes.push(await this.outcomeOf(s));
+      return outcomes;
+    }
+    await this.sqlite3.exec(this.db, 'BEGIN');
+    const outcomes: SqlOutcome[] = [];
+    try {
+      for (const s of statements) {
+        await this.sqlite3.exec(this.db, 'SAVEPOINT batch_statement');
+        const outcome = await this.outcomeOf(s);
+        if (!outcome.ok) await this.sqlite3.exec(this.db, 'ROLLBACK TO batch_statement');
+        await this.sqlite3.exec(this.db, 'RELEASE batch_statement');
+        outcomes.push(outcome);
+      }
+      await this.sqlite3.exec(this.db, 'COMMIT');
+      return outcomes;
+    } catch (error) {
+      // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
+      if (this.sqlite3.get_autocommit(this.db) === 0) await this.sqlite3.exec(this.db, 'ROLLBACK').catch(() => undefined);
+      const failure = describe(error);
+      return statements.map(() => ({ ok: false, error: failure }));
+    }
+  }
+
+  /** A consistent copy of the database file: VACUUM INTO a memory file, then its bytes. */
+  async exportBytes(): Promise<Uint8Array> {
+    const path = `/export-${++this.exportCount}.db`;
+    try {
+      await this.sqlite3.exec(this.db, `VACUUM INTO 'file:${path}?vfs=${EXPORT_VFS}'`);
+      const file = this.exportVfs.mapNameToFile.get(path);
+      if (!file) throw new Error(`the export produced no file ${path}`);
+      return new Uint8Array(file.data, 0, file.size).slice();
+    } finally {
+      for (const name of [...this.exportVfs.mapNameToFile.keys()]) {
+        if (name.startsWith(path)) this.exportVfs.mapNameToFile.delete(name);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.sqlite3.close(this.db);
+  }
+
+  private async outcomeOf(statement: SqlStatement): Promise<SqlOutcome> {
+    try {
+      return { ok: true, result: await this.execute(statement.sql, statement.params) };
+    } catch (error) {
+      return { ok: false, error: describe(error) };
+    }
+  }
+
+  /** last_insert_id() keeps only 32 bits; the raw export leaves the high half in getTempRet0(). */
+  private lastInsertRowid(): number {
+    const low = this.module._sqlite3_last_insert_rowid(this.db) >>> 0;
+    const high = this.module.getTempRet0() | 0;
+    return high * 0x100000000 + low;
+  }
+}

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import factory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+import { BatchingConnection } from '../platform/sqlite/batching-connection';
+import { SqlDriver } from '../platform/sqlite/sql-driver';
+import { SqlEngine, type SqlConnection } from '../platform/sqlite/sql-types';
+
+// The engine's builds are made for the web; in Node it needs the wasm bytes handed over.
+const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
+
+/** Opens a fresh in-memory database file, optionally holding the given file bytes. */
+export async function openMemoryDriver(filename = 'test.db', seed?: Uint8Array): Promise<SqlDriver> {
+  return SqlDriver.open({
+    factory,
+    moduleConfig: { wasmBinary },
+    filename,
+    createVfs: async (module) => {
+      const vfs = await (MemoryVFS as any).create(`mem-${Math.random().toString(36).slice(2)}`, module);
+      if (seed) {
+        const path = filename.startsWith('/') ? filename : `/${filename}`;
+        vfs.mapNameToFile.set(path, { pathname: path, flags: 0, size: seed.length, data: seed.slice().buffer });
+      }
+      return vfs as SQLiteVFS;
+    },
+  });
+}
+
+/** Tests and benchmarks: the real SQLite engine, in memory, in this process. */
+export class MemorySqlEngine extends SqlEngine {
+  readonly drivers = new Map<string, SqlDriver>();
+
+  constructor(private readonly seeds: Record<string, Uint8Array> = {}) {
+    super();
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    const driver = await openMemoryDriver(name, this.seeds[name]);
+    this.drivers.set(name, driver);
+    return new BatchingConnection({
+      runBatch: (statements) => driver.executeBatch(statements),
+      exportBytes: () => driver.exportBytes(),
+      close: () => driver.close(),
+    });
+  }
+}

@@ -1,0 +1,3 @@
+export default class PlainSummaryReporter {
+  onTestRunEnd(testModules: unknown, unhandledErrors?: unknown[]): void;
+}
