@@ -1,0 +1,42 @@
+/** Times a step once, in milliseconds. */
+export async function time(step: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await step();
+  return performance.now() - start;
+}
+
+/** The median of several runs of a step (each run may prepare its own data first). */
+export async function median(runs: number, step: (run: number) => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await step(i));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export interface Pair {
+  name: string;
+  app: number;
+  baseline: number;
+  /** The goal for app / baseline, printed beside the ratio. */
+  goal: number;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(11);
+
+/** Prints pairs of figures side by side with their ratio and goal. */
+export function printPairs(title: string, pairs: Pair[]): void {
+  const lines = [`\n${title}`, `${'measure'.padEnd(58)}${'app'.padStart(11)}${'baseline'.padStart(11)}${'ratio'.padStart(8)}  goal`];
+  for (const p of pairs) {
+    const ratio = p.app / p.baseline;
+    const verdict = ratio <= p.goal ? 'ok' : 'OVER';
+    lines.push(`${p.name.padEnd(58)}${ms(p.app)}${ms(p.baseline)}${ratio.toFixed(2).padStart(8)}  <= ${p.goal}x ${verdict}`);
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+/** Prints single figures with their goals. */
+export function printFigures(title: string, rows: { name: string; value: string; goal: string }[]): void {
+  const lines = [`\n${title}`];
+  for (const r of rows) lines.push(`${r.name.padEnd(58)}${r.value.padStart(14)}  goal ${r.goal}`);
+  process.stdout.write(lines.join('\n') + '\n');
+}

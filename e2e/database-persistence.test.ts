@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { CompanyServer } from '../tools/company-server/server.mjs';
+import { launchWithProfile, newProfileDir } from './support/browser';
+import { openWithTestHooks, startAppServer } from './support/app';
+
+// What a page can ask of the app's database and settings through its test hooks.
+async function vfsOf(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const hooks = (window as any).movraTest;
+    await hooks.database.whenReady();
+    return hooks.engine.opened.get('MOVRA.db')?.vfs;
+  });
+}
+
+async function writeNote(page: Page, note: string): Promise<void> {
+  await page.evaluate(async (text) => {
+    const { database, storage } = (window as any).movraTest;
+    await database.whenReady();
+    await database.database.executeSql('INSERT INTO TRANSLATIONS (LOCALE_ID, VALUE) VALUES (?, ?)', [2, text]);
+    await storage.set('note', text);
+  }, note);
+}
+
+async function readNotes(page: Page): Promise<{ rows: string[]; setting: string | null; version: string | null }> {
+  return page.evaluate(async () => {
+    const { database, storage } = (window as any).movraTest;
+    await database.whenReady();
+    const result = await database.database.executeSql('SELECT VALUE FROM TRANSLATIONS WHERE LOCALE_ID = ? ORDER BY _id', [2]);
+    return { rows: result.all().map((r: any) => r.VALUE), setting: await storage.get('note'), version: await storage.get('db_version_app') };
+  });
+}
+
+function browserPid(context: BrowserContext): number | undefined {
+  // The persistent context's browser process: the one whose command line names this profile.
+  const profile = (context as any)._options?.userDataDir as string | undefined;
+  const out = execFileSync('sh', ['-c', 'ps -eo pid=,args='], { encoding: 'utf8' });
+  const line = out.split('\n').find((l) => profile && l.includes(profile) && !l.includes('--type='));
+  return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
+}
+
+describe.each([
+  ['the origin private file system', [] as string[], 'opfs'],
+  ['IndexedDB where OPFS is missing', ['--disable-blink-features=FileSystemAccessOriginPrivate'], 'idb'],
+])('database persistence in Chromium: %s', (_name, args, expectedVfs) => {
+  let server: CompanyServer;
+  beforeAll(async () => {
+    server = await startAppServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('keeps awaited rows and settings over a reload, a closed browser and a killed browser', async () => {
+    const profile = newProfileDir();
+    let context = await launchWithProfile(profile, args);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await openWithTestHooks(page, server.url);
+    expect(await vfsOf(page)).toBe(expectedVfs);
+    await writeNote(page, 'first');
+
+    await page.reload();
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    expect(await readNotes(page)).toEqual({ rows: ['first'], setting: 'first', version: 'v2.0' });
+
+    await writeNote(page, 'second');
+    await context.close();
+    context = await launchWithProfile(profile, args);
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    expect(await readNotes(page)).toEqual({ rows: ['first', 'second'], setting: 'second', version: 'v2.0' });
+
+    await writeNote(page, 'third');
+    const pid = browserPid(context);
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+    await context.close().catch(() => undefined);
+    context = await launchWithProfile(profile, args);
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    expect(await readNotes(page)).toEqual({ rows: ['first', 'second', 'third'], setting: 'third', version: 'v2.0' });
+    await context.close();
+  });
+});

@@ -1,0 +1,20 @@
+import type { Injector } from '@angular/core';
+import { KeyValueStore } from '../platform/key-value-store';
+import { SqlEngine } from '../platform/sqlite/sql-types';
+import { DatabaseProvider } from '../providers/database';
+
+/** Storage key of the end-to-end test setting that exposes the app's services to the test driver. */
+export const TEST_HOOKS_KEY = 'movra.e2e';
+
+/**
+ * The end-to-end suite reads the database and the settings through these, to check what the
+ * screens stored. Only a page whose own storage carries the test setting exposes them.
+ */
+export function exposeTestHooks(injector: Injector): void {
+  if (typeof localStorage === 'undefined' || localStorage.getItem(TEST_HOOKS_KEY) !== '1') return;
+  (window as unknown as Record<string, unknown>)['movraTest'] = {
+    database: injector.get(DatabaseProvider),
+    storage: injector.get(KeyValueStore),
+    engine: injector.get(SqlEngine),
+  };
+}

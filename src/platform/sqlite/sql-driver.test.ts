@@ -1,0 +1,124 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SQLiteMock } from '../../providers/sqlite-mock';
+import { MemorySqlEngine, openMemoryDriver } from '../../testing/memory-sql-engine';
+import { createDbHandler, type DbRequest, type DbResponse } from './db-protocol';
+import { WorkerSqlEngine, type DbPort } from './worker-engine';
+
+async function handle(name = 'MOVRA.db') {
+  const mock = new SQLiteMock(new MemorySqlEngine());
+  return mock.create({ name, location: 'default' });
+}
+
+describe('SQLite handle', () => {
+  it('binds and reads back values with their types, epoch milliseconds staying integers', async () => {
+    const db = await handle();
+    await db.executeSql('CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, a, b TEXT, c REAL)');
+    const insert = await db.executeSql('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', [1766743200000, 'él', 2.5]);
+    expect(insert.insertId).toBe(1);
+    expect(insert.rowsAffected).toBe(1);
+    await db.executeSql('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', [true, undefined, null]);
+    const rows = (await db.executeSql('SELECT a, typeof(a) AS ta, b, c FROM t ORDER BY _id')).all();
+    expect(rows).toEqual([
+      { a: 1766743200000, ta: 'integer', b: 'él', c: 2.5 },
+      { a: 1, ta: 'integer', b: null, c: null },
+    ]);
+    const read = await db.executeSql('SELECT count(*) AS n FROM t');
+    expect(read.rowsAffected).toBe(0);
+    expect(read.insertId).toBeUndefined();
+    expect(read.rows.length).toBe(1);
+  });
+
+  it('reads a blob literal back through hex()', async () => {
+    const db = await handle();
+    await db.executeSql('CREATE TABLE m (DATA)');
+    await db.executeSql("INSERT INTO m (DATA) VALUES (X'0102FF')");
+    expect((await db.executeSql('SELECT hex(DATA) AS DATA FROM m')).all()).toEqual([{ DATA: '0102FF' }]);
+  });
+
+  it('runs statements in the order issued: a read after un-awaited writes sees them', async () => {
+    const db = await handle();
+    await db.executeSql('CREATE TABLE n (v INTEGER)');
+    void db.executeSql('INSERT INTO n VALUES (?)', [1]);
+    void db.executeSql('UPDATE n SET v = v + 10');
+    void db.executeSql('INSERT INTO n VALUES (?)', [2]);
+    expect((await db.executeSql('SELECT v FROM n ORDER BY rowid')).all()).toEqual([{ v: 11 }, { v: 2 }]);
+  });
+
+  it('fails only the failing statement of those issued together; the others keep their effect', async () => {
+    const db = await handle();
+    await db.executeSql('CREATE TABLE u (v INTEGER NOT NULL)');
+    const results = await Promise.allSettled([
+      db.executeSql('INSERT INTO u VALUES (?)', [1]),
+      db.executeSql('INSERT INTO u VALUES (?)', [null]),
+      db.executeSql('SELEC nothing'),
+      db.executeSql('INSERT INTO u VALUES (?)', [3]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/NOT NULL constraint failed/);
+    expect((await db.executeSql('SELECT v FROM u ORDER BY rowid')).all()).toEqual([{ v: 1 }, { v: 3 }]);
+  });
+
+  it('shares one database between handles on the same name, and keeps other names apart', async () => {
+    const mock = new SQLiteMock(new MemorySqlEngine());
+    const [a, b, other] = await Promise.all([
+      mock.create({ name: 'MOVRA.db', location: 'default' }),
+      mock.create({ name: 'MOVRA.db', location: 'default' }),
+      mock.create({ name: 'other.db', location: 'default' }),
+    ]);
+    await a.executeSql('CREATE TABLE s (v)');
+    expect((await b.executeSql("SELECT count(*) AS n FROM sqlite_master WHERE name = 's'")).rows.item(0)['n']).toBe(1);
+    expect((await other.executeSql("SELECT count(*) AS n FROM sqlite_master WHERE name = 's'")).rows.item(0)['n']).toBe(0);
+  });
+
+  it('exports file bytes that the stock sqlite3 tool opens, repeatedly', async () => {
+    const db = await handle();
+    await db.executeSql('CREATE TABLE doc (_id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT, img)');
+    await db.executeSql("INSERT INTO doc (body, img) VALUES (?, X'DEADBEEF')", ['first']);
+    await db.exportBytes();
+    await db.executeSql('INSERT INTO doc (body) VALUES (?)', ['second']);
+    const bytes = await db.exportBytes();
+    expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe('SQLite format 3');
+    const file = join(mkdtempSync(join(tmpdir(), 'movra-export-')), 'MOVRA.db');
+    writeFileSync(file, bytes);
+    const out = execFileSync('sqlite3', [file, 'PRAGMA integrity_check; SELECT body, hex(img) FROM doc ORDER BY _id; SELECT seq FROM sqlite_sequence'], { encoding: 'utf8' });
+    expect(out.trim().split('\n')).toEqual(['ok', 'first|DEADBEEF', 'second|', '2']);
+  });
+});
+
+describe('the database worker protocol, run in this process', () => {
+  // A port that hands requests to the worker's handler here, cloning messages as postMessage does.
+  function inProcessPort(): DbPort {
+    const answer = createDbHandler(async (filename) => ({ driver: await openMemoryDriver(filename), vfs: 'memory', reason: 'test' }));
+    const port: DbPort = {
+      onmessage: null,
+      postMessage(message: DbRequest) {
+        void answer(structuredClone(message)).then(({ response }) =>
+          port.onmessage?.(new MessageEvent<DbResponse>('message', { data: structuredClone(response) })),
+        );
+      },
+    };
+    return port;
+  }
+
+  it('opens, runs batches in order with per-statement outcomes, and exports', async () => {
+    const engine = new WorkerSqlEngine(inProcessPort);
+    const db = await new SQLiteMock(engine).create({ name: 'MOVRA.db', location: 'default' });
+    expect(engine.opened.get('MOVRA.db')?.sqliteVersion).toMatch(/^3\.\d+\.\d+$/);
+    await db.executeSql('CREATE TABLE w (v INTEGER UNIQUE)');
+    const outcomes = await Promise.allSettled([1, 1, 2].map((v) => db.executeSql('INSERT INTO w VALUES (?)', [v])));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await db.executeSql('SELECT v FROM w ORDER BY v')).all()).toEqual([{ v: 1 }, { v: 2 }]);
+    await expect(db.executeSql('SELECT * FROM missing')).rejects.toThrow('no such table: missing');
+    expect((await db.exportBytes()).length).toBeGreaterThan(0);
+  });
+
+  it('fails every waiting call when the worker dies', async () => {
+    const port: DbPort = { onmessage: null, onerror: null, postMessage: () => undefined };
+    const opening = new WorkerSqlEngine(() => port).open('MOVRA.db');
+    port.onerror?.(new ErrorEvent('error', { message: 'boom' }));
+    await expect(opening).rejects.toThrow('the database worker failed: boom');
+  });
+});
