@@ -1,4 +1,6 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Observable, Subject } from 'rxjs';
 
 /**
  * The platform checks the app's rules branch on: "on the phone" (the native bridge is there),
@@ -10,6 +12,12 @@ export abstract class AppPlatform {
   abstract isNative(): boolean;
   abstract isIos(): boolean;
   abstract isAndroid(): boolean;
+  /** The app went to the background. */
+  abstract readonly pause: Observable<void>;
+  /** The app came back to the foreground. */
+  abstract readonly resume: Observable<void>;
+  /** Closes the app. */
+  abstract exitApp(): void;
 }
 
 /** Storage key of the end-to-end test setting that makes a browser act as a phone. */
@@ -20,9 +28,22 @@ function documentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+function appEvent(name: 'pause' | 'resume'): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const next = () => subscriber.next();
+    const listener = name === 'pause' ? App.addListener('pause', next) : App.addListener('resume', next);
+    return () => void listener.then((handle) => handle.remove());
+  });
+}
+
 /** The phone: Capacitor's native platform. */
 export class CapacitorPlatform extends AppPlatform {
   private readonly name = Capacitor.getPlatform();
+  readonly pause = appEvent('pause');
+  readonly resume = appEvent('resume');
+  exitApp(): void {
+    void App.exitApp();
+  }
   ready(): Promise<void> {
     return documentReady();
   }
@@ -44,11 +65,25 @@ export class CapacitorPlatform extends AppPlatform {
  */
 export class BrowserPlatform extends AppPlatform {
   private readonly simulated: 'android' | 'ios' | null;
+  private readonly pauses = new Subject<void>();
+  private readonly resumes = new Subject<void>();
+  // A hidden page is the browser's background.
+  readonly pause = this.pauses.asObservable();
+  readonly resume = this.resumes.asObservable();
 
   constructor(storage: Pick<Storage, 'getItem'> | null = typeof localStorage === 'undefined' ? null : localStorage) {
     super();
     const value = storage?.getItem(TEST_PLATFORM_KEY);
     this.simulated = value === 'android' || value === 'ios' ? value : null;
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () =>
+        document.visibilityState === 'hidden' ? this.pauses.next() : this.resumes.next(),
+      );
+    }
+  }
+  /** A browser cannot close its tab: the app starts again from its first screen. */
+  exitApp(): void {
+    location.assign(document.baseURI);
   }
   ready(): Promise<void> {
     return documentReady();

@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { AppPlatform } from '../app-platform';
 
 /** Test double: ready at once (or when `release` is called), with settable checks. */
@@ -5,6 +6,11 @@ export class FakePlatform extends AppPlatform {
   native = false;
   ios = false;
   android = false;
+  exits = 0;
+  readonly pauses = new Subject<void>();
+  readonly resumes = new Subject<void>();
+  readonly pause = this.pauses.asObservable();
+  readonly resume = this.resumes.asObservable();
   private releaseReady!: () => void;
   private readonly readyPromise: Promise<void>;
 
@@ -30,5 +36,8 @@ export class FakePlatform extends AppPlatform {
   }
   isAndroid(): boolean {
     return this.android;
+  }
+  exitApp(): void {
+    this.exits++;
   }
 }

@@ -1,0 +1,15 @@
+import { AppNavigation } from '../navigation';
+
+/** Test double: the active screen is whatever the test sets; roots are recorded. */
+export class FakeNavigation extends AppNavigation {
+  activePage = '';
+  readonly roots: { pageName: string; params?: Record<string, unknown> }[] = [];
+
+  getActivePageName(): string {
+    return this.activePage;
+  }
+  async setRoot(pageName: string, params?: Record<string, unknown>): Promise<void> {
+    this.roots.push({ pageName, params });
+    this.activePage = pageName;
+  }
+}

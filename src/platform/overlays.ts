@@ -1,0 +1,122 @@
+import { Injectable } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+/** Short messages at the screen framework's default place. */
+export abstract class ToastPresenter {
+  abstract show(message: string, durationMs: number): Promise<void>;
+}
+
+/**
+ * A loading overlay, current from the moment it is asked for: `dismiss` closes it also when it
+ * is not drawn yet (it is then never shown).
+ */
+export interface LoadingHandle {
+  /** Completes when the overlay is on screen (or was closed before it got there). */
+  readonly shown: Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+export abstract class LoadingPresenter {
+  abstract open(message: string): LoadingHandle;
+}
+
+export interface AlertInput {
+  name: string;
+  type?: 'text' | 'number' | 'url' | 'radio' | 'checkbox' | 'textarea';
+  placeholder?: string;
+  value?: string;
+  label?: string;
+  checked?: boolean;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive' | string;
+  /** Given the inputs' values; returning false keeps the alert open. */
+  handler?: (values: any) => boolean | void | Promise<boolean | void>;
+}
+
+export interface AlertOptions {
+  title?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+  /** False: a tap outside does not close the alert. */
+  backdropDismiss: boolean;
+}
+
+export interface AlertHandle {
+  /** Completes when the alert is on screen. */
+  readonly shown: Promise<void>;
+  /** Completes when the alert has closed. */
+  readonly closed: Promise<void>;
+}
+
+export abstract class AlertPresenter {
+  abstract open(options: AlertOptions): AlertHandle;
+}
+
+@Injectable()
+export class IonicToastPresenter extends ToastPresenter {
+  constructor(private readonly toasts: ToastController) {
+    super();
+  }
+  async show(message: string, durationMs: number): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: durationMs });
+    await toast.present();
+  }
+}
+
+class IonicLoading implements LoadingHandle {
+  readonly shown: Promise<void>;
+  private element?: HTMLIonLoadingElement;
+  private closed = false;
+
+  constructor(controller: LoadingController, message: string) {
+    this.shown = (async () => {
+      const element = await controller.create({ message: message || undefined });
+      if (this.closed) return;
+      this.element = element;
+      await element.present();
+    })();
+  }
+
+  async dismiss(): Promise<boolean> {
+    this.closed = true;
+    await this.shown.catch(() => undefined);
+    return this.element ? this.element.dismiss() : true;
+  }
+}
+
+@Injectable()
+export class IonicLoadingPresenter extends LoadingPresenter {
+  constructor(private readonly loadings: LoadingController) {
+    super();
+  }
+  open(message: string): LoadingHandle {
+    return new IonicLoading(this.loadings, message);
+  }
+}
+
+@Injectable()
+export class IonicAlertPresenter extends AlertPresenter {
+  constructor(private readonly alerts: AlertController) {
+    super();
+  }
+  open(options: AlertOptions): AlertHandle {
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const shown = (async () => {
+      const alert = await this.alerts.create({
+        header: options.title,
+        message: options.message,
+        inputs: options.inputs,
+        buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+        backdropDismiss: options.backdropDismiss,
+      });
+      void alert.onDidDismiss().then(() => resolveClosed());
+      await alert.present();
+    })();
+    return { shown, closed };
+  }
+}
