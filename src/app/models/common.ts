@@ -1,2 +1,133 @@
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+
+dayjs.extend(customParseFormat);
+
 /** The local-time text form of every date column: "YYYY-MM-DD HH:mm:ss". */
 export const DATE_FORMAT = 'YYYY-MM-DD HH:mm:ss';
+
+/** One JSON object of a server reply. */
+export type JsonObject = Record<string, unknown>;
+
+/** One database result row: column name to value. */
+export type Row = Readonly<Record<string, unknown>>;
+
+/**
+ * A time field: epoch milliseconds when read from the database or made on the phone; from the
+ * server's JSON, its value as received (the date writer takes both forms).
+ */
+export type TimeValue = number | string;
+
+/** What a scalar record field can hold when it comes from JSON or a row. */
+type Scalar = string | number | boolean;
+
+/** True for a plain object as JSON.parse makes it (not null, not an array, not a class instance). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The value as a JSON object; a TypeError naming the record otherwise. */
+export function requireJsonObject(value: unknown, recordName: string): JsonObject {
+  if (!isJsonObject(value)) {
+    throw new TypeError(`${recordName}: expected a JSON object, got ${kindOf(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The value of a JSON key, unchanged (the type argument names what the field is meant to hold; a
+ * number where a text belongs stays a number); null when the key is missing or null. An object
+ * or array where a single value belongs is malformed and reads absent, so it never reaches a
+ * statement.
+ */
+export function jsonField<T extends Scalar>(json: JsonObject, key: string): T | null {
+  return scalarOrNull<T>(json[key]);
+}
+
+/**
+ * The records of a JSON list key: empty when the key is missing or holds a false value;
+ * a TypeError when it holds anything else but an array, or when one element is malformed.
+ */
+export function jsonList<T>(json: JsonObject, key: string, build: (element: unknown) => T): T[] {
+  const value = json[key];
+  if (!value) return [];
+  if (!Array.isArray(value)) {
+    throw new TypeError(`"${key}": expected a JSON array, got ${kindOf(value)}`);
+  }
+  return value.map((element) => build(element));
+}
+
+/** The value of a column, unchanged; null when the row lacks the column or holds NULL. */
+export function rowField<T extends Scalar>(row: Row, column: string): T | null {
+  return scalarOrNull<T>(row[column]);
+}
+
+/** A date column (`DATE_FORMAT`, local time) as epoch milliseconds; null when NULL or malformed. */
+export function rowDate(row: Row, column: string): number | null {
+  return parseDateText(row[column]);
+}
+
+/** A blob column selected as `hex(COLUMN) as COLUMN`, back in base64; null when empty. */
+export function rowBlob(row: Row, column: string): string | null {
+  const value = row[column];
+  return typeof value === 'string' ? hexToBase64(value) : null;
+}
+
+/**
+ * A local date-time text in `DATE_FORMAT` as epoch milliseconds; null for anything else.
+ * The parse is strict: "2024-02-30 10:00:00", a missing second or a trailing zone is rejected.
+ */
+export function parseDateText(value: unknown): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const parsed = dayjs(value, DATE_FORMAT, true);
+  return parsed.isValid() ? parsed.valueOf() : null;
+}
+
+const BASE64_CHUNK_BYTES = 3 * 8192;
+
+/**
+ * The hexadecimal text of a blob (as SQLite's `hex` gives it) as standard base64 with padding.
+ * Absent or empty text gives null; a final odd character is dropped; text that is not
+ * hexadecimal gives null.
+ */
+export function hexToBase64(hex: string | null | undefined): string | null {
+  if (hex === null || hex === undefined || hex === '') return null;
+  const byteCount = Math.floor(hex.length / 2);
+  const bytes = new Uint8Array(byteCount);
+  for (let i = 0; i < byteCount; i++) {
+    const high = nibble(hex.charCodeAt(2 * i));
+    const low = nibble(hex.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) return null;
+    bytes[i] = (high << 4) | low;
+  }
+  // Chunks of a multiple of three bytes encode independently, so their base64 texts join cleanly.
+  let base64 = '';
+  for (let start = 0; start < byteCount; start += BASE64_CHUNK_BYTES) {
+    const chunk = bytes.subarray(start, start + BASE64_CHUNK_BYTES);
+    base64 += btoa(String.fromCharCode.apply(null, chunk as unknown as number[]));
+  }
+  return base64;
+}
+
+/** The value of one hexadecimal digit's character code, -1 for any other character. */
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48; // 0-9
+  if (code >= 65 && code <= 70) return code - 55; // A-F
+  if (code >= 97 && code <= 102) return code - 87; // a-f
+  return -1;
+}
+
+function scalarOrNull<T extends Scalar>(value: unknown): T | null {
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    return value as T;
+  }
+  return null;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value;
+}
