@@ -6,6 +6,7 @@ export default defineConfig({
     root: new URL('..', import.meta.url).pathname,
     include: ['bench/**/*.bench.ts'],
     environment: 'node',
+    globals: true,
     fileParallelism: false,
     testTimeout: 600_000,
     hookTimeout: 600_000,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
 import { launchWithProfile, newProfileDir } from './support/browser';
 import { openWithTestHooks, startAppServer } from './support/app';
@@ -31,11 +31,10 @@ async function readNotes(page: Page): Promise<{ rows: string[]; setting: string 
   });
 }
 
-function browserPid(context: BrowserContext): number | undefined {
-  // The persistent context's browser process: the one whose command line names this profile.
-  const profile = (context as any)._options?.userDataDir as string | undefined;
+function browserPid(profile: string): number | undefined {
+  // The browser's main process: the one whose command line names this profile and no process type.
   const out = execFileSync('sh', ['-c', 'ps -eo pid=,args='], { encoding: 'utf8' });
-  const line = out.split('\n').find((l) => profile && l.includes(profile) && !l.includes('--type='));
+  const line = out.split('\n').find((l) => l.includes(profile) && !l.includes('--type='));
   return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
 }
 
@@ -72,7 +71,7 @@ describe.each([
     expect(await readNotes(page)).toEqual({ rows: ['first', 'second'], setting: 'second', version: 'v2.0' });
 
     await writeNote(page, 'third');
-    const pid = browserPid(context);
+    const pid = browserPid(profile);
     expect(pid).toBeGreaterThan(0);
     process.kill(pid!, 'SIGKILL');
     await context.close().catch(() => undefined);

@@ -8,6 +8,7 @@ export default defineConfig({
     root: new URL('..', import.meta.url).pathname,
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globals: true,
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 90_000,

@@ -80,10 +80,26 @@ export function rowBlob(row: Row, column: string): string | null {
  * The parse is strict: "2024-02-30 10:00:00", a missing second or a trailing zone is rejected.
  */
 export function parseDateText(value: unknown): number | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const parsed = dayjs(value, DATE_FORMAT, true);
-  return parsed.isValid() ? parsed.valueOf() : null;
+  if (typeof value !== 'string') return null;
+  const match = DATE_TEXT.exec(value);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // Built from local parts: a day that does not exist, or a time in the hour skipped by the
+  // change to summer time, comes back with other parts and is rejected.
+  const same =
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hour &&
+    date.getMinutes() === minute &&
+    date.getSeconds() === second;
+  return same ? date.getTime() : null;
 }
+
+// Every row of every list is read through here: a plain pattern is many times faster than a
+// date library's strict parse.
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 const BASE64_CHUNK_BYTES = 3 * 8192;
 

@@ -61,6 +61,19 @@ describe('SQLite handle', () => {
     expect((await db.executeSql('SELECT v FROM u ORDER BY rowid')).all()).toEqual([{ v: 1 }, { v: 3 }]);
   });
 
+  it('keeps the other statements of a batch when a failure rolls back the whole transaction', async () => {
+    const db = await handle();
+    await db.executeSql('CREATE TABLE r (v INTEGER UNIQUE)');
+    await db.executeSql('INSERT INTO r VALUES (?)', [1]);
+    const results = await Promise.allSettled([
+      db.executeSql('INSERT INTO r VALUES (?)', [2]),
+      db.executeSql('INSERT OR ROLLBACK INTO r VALUES (?)', [1]),
+      db.executeSql('INSERT INTO r VALUES (?)', [3]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await db.executeSql('SELECT v FROM r ORDER BY v')).all()).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+  });
+
   it('shares one database between handles on the same name, and keeps other names apart', async () => {
     const mock = new SQLiteMock(new MemorySqlEngine());
     const [a, b, other] = await Promise.all([

@@ -106,37 +106,40 @@ export class SqlDriver {
 
   /**
    * Runs statements issued together. Autocommit costs a journal write per statement, so several
-   * statements share one transaction; each keeps its own outcome through a savepoint, exactly as
-   * if it had run alone. The batch's outcomes are known only once the transaction has committed.
+   * statements share one transaction; each keeps its own outcome, exactly as if it had run alone:
+   * a failing statement is undone by SQLite itself and the others stand. The batch's outcomes
+   * are known only once the transaction has committed.
    */
   async executeBatch(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
     const grouped =
       statements.length > 1 &&
       this.sqlite3.get_autocommit(this.db) !== 0 &&
       !statements.some((s) => TRANSACTION_CONTROL.test(s.sql));
-    if (!grouped) {
-      const outcomes: SqlOutcome[] = [];
-      for (const s of statements) outcomes.push(await this.outcomeOf(s));
-      return outcomes;
-    }
-    await this.sqlite3.exec(this.db, 'BEGIN');
-    const outcomes: SqlOutcome[] = [];
+    if (!grouped) return this.oneByOne(statements);
     try {
+      await this.sqlite3.exec(this.db, 'BEGIN');
+      const outcomes: SqlOutcome[] = [];
       for (const s of statements) {
-        await this.sqlite3.exec(this.db, 'SAVEPOINT batch_statement');
         const outcome = await this.outcomeOf(s);
-        if (!outcome.ok) await this.sqlite3.exec(this.db, 'ROLLBACK TO batch_statement');
-        await this.sqlite3.exec(this.db, 'RELEASE batch_statement');
+        // A few errors (a full disk, an I/O error) roll the whole transaction back, taking the
+        // earlier statements with them: then run the batch again, each statement on its own.
+        if (!outcome.ok && this.sqlite3.get_autocommit(this.db) !== 0) return this.oneByOne(statements);
         outcomes.push(outcome);
       }
       await this.sqlite3.exec(this.db, 'COMMIT');
       return outcomes;
     } catch (error) {
-      // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
+      // The transaction itself failed (it could not begin or commit): nothing of the batch is stored.
       if (this.sqlite3.get_autocommit(this.db) === 0) await this.sqlite3.exec(this.db, 'ROLLBACK').catch(() => undefined);
       const failure = describe(error);
       return statements.map(() => ({ ok: false, error: failure }));
     }
+  }
+
+  private async oneByOne(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
+    const outcomes: SqlOutcome[] = [];
+    for (const s of statements) outcomes.push(await this.outcomeOf(s));
+    return outcomes;
   }
 
   /** A consistent copy of the database file: VACUUM INTO a memory file, then its bytes. */
