@@ -1,0 +1,140 @@
+import { SyncLog } from '../app/models';
+import { openTestDatabase } from '../testing/test-database';
+import { event, message, query } from '../testing/records';
+import type { DatabaseProvider } from './database';
+
+describe('DatabaseProvider chat: storing messages', () => {
+  const at = new Date(2026, 11, 26, 10, 5, 7).getTime();
+
+  it.each([
+    ['epoch milliseconds', at],
+    ['epoch milliseconds as text', String(at)],
+    ['a date text', '2026-12-26 10:05:07'],
+    ['an ISO 8601 text', '2026-12-26T10:05:07+01:00'],
+  ])('stores a timestamp given as %s as that date', async (_case, timestamp) => {
+    const { db } = await openTestDatabase();
+    await db.saveMessage(message({ timestamp }));
+    expect(await query(db, 'SELECT MESSAGE_DATE FROM CHAT_MESSAGES')).toEqual([{ MESSAGE_DATE: '2026-12-26 10:05:07' }]);
+    const [read] = await db.getMessageFromChat(null, false);
+    expect(read.timestamp).toBe(at);
+  });
+
+  it('stores the columns of a message from the office and of one the driver sent', async () => {
+    const { db } = await openTestDatabase();
+    await db.saveMessage(message({ messageid: 77, missionid: 5 }));
+    await db.saveMessage(message({ messageid: null, missionid: null, status: 2, isMe: 0, message1: 'On my way' }));
+    expect(await query(db, 'SELECT MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+      { MESSAGE: 'Hello', MISSION_ID: 5, IS_ME: 1, STATUS: 1, MESSAGE_ID: 77 },
+      { MESSAGE: 'On my way', MISSION_ID: null, IS_ME: 0, STATUS: 2, MESSAGE_ID: null },
+    ]);
+  });
+});
+
+describe('DatabaseProvider chat: conversations and unread marks', () => {
+  async function conversations(): Promise<DatabaseProvider> {
+    const { db } = await openTestDatabase();
+    await db.saveMessage(message({ message1: 'company 1' }));
+    await db.saveMessage(message({ message1: 'mission 5', missionid: 5 }));
+    await db.saveMessage(message({ message1: 'company 2', status: 2, isMe: 0 }));
+    await db.saveMessage(message({ message1: 'nowhere', missionid: 0 }));
+    await db.saveMessage(message({ message1: 'company 3' }));
+    return db;
+  }
+  const texts = (messages: { message1?: string | null }[]) => messages.map((m) => m.message1);
+
+  it.each([
+    ['the company conversation (null)', null, ['company 1', 'company 2', 'company 3'], 'company 3'],
+    ['the company conversation (0)', 0, ['company 1', 'company 2', 'company 3'], 'company 3'],
+    ['a mission conversation', 5, ['mission 5'], 'mission 5'],
+  ])('reads %s oldest first, its first and its newest message', async (_case, missionId, all, last) => {
+    const db = await conversations();
+    expect(texts(await db.getMessageFromChat(missionId, false))).toEqual(all);
+    expect(texts(await db.getMessageFromChat(missionId, true))).toEqual(all.slice(0, 1));
+    expect((await db.getLastMessageFromChat(missionId))!.message1).toBe(last);
+  });
+
+  it('gives an empty conversation as an empty list and no last message', async () => {
+    const db = await conversations();
+    expect(await db.getMessageFromChat(9, false)).toEqual([]);
+    expect(await db.getLastMessageFromChat(9)).toBeNull();
+  });
+
+  it("marks only the office's unread messages of one conversation read; a row of mission 0 still counts", async () => {
+    const db = await conversations();
+    expect(await db.getUnreadMessages()).toBe(4);
+    await db.updateMessageStatus(null);
+    expect(await db.getUnreadMessages()).toBe(2);
+    await db.updateMessageStatus(5);
+    expect(await db.getUnreadMessages()).toBe(1);
+    expect(await query(db, "SELECT STATUS, IS_ME FROM CHAT_MESSAGES WHERE MESSAGE = 'company 2'")).toEqual([{ STATUS: 2, IS_ME: 0 }]);
+  });
+
+  it('counts events waiting to be sent, also one without a code', async () => {
+    const { db } = await openTestDatabase();
+    expect(await db.hasEventsToSync()).toBe(false);
+    await db.saveEvent(event({ status: 1 }));
+    expect(await db.hasEventsToSync()).toBe(false);
+    await db.saveEvent(event({ eventcode: null }));
+    expect(await db.hasEventsToSync()).toBe(true);
+  });
+});
+
+describe('DatabaseProvider sync log', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('opens a row with the start and closes it with the outcome', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 26, 10, 0, 0));
+    const { db } = await openTestDatabase();
+    const started = await db.saveSyncLog(Object.assign(new SyncLog(), { startLog: 'Sync started' }));
+    await db.saveSyncLog(Object.assign(new SyncLog(), { startLog: 'Sync started' }));
+    vi.setSystemTime(new Date(2026, 11, 26, 10, 0, 3));
+    await db.updateSyncLog(started.insertId, 'Sync ok');
+    expect(await query(db, 'SELECT * FROM SYNC_LOG ORDER BY _id')).toEqual([
+      { _id: 1, START_DATE: '2026-12-26 10:00:00', START_LOG: 'Sync started', END_DATE: '2026-12-26 10:00:03', END_LOG: 'Sync ok' },
+      { _id: 2, START_DATE: '2026-12-26 10:00:00', START_LOG: 'Sync started', END_DATE: null, END_LOG: null },
+    ]);
+  });
+
+  it('deletes the rows started three calendar months ago or earlier', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 31, 12, 0, 0)); // three months back is 28 February
+    const { db } = await openTestDatabase();
+    for (const start of ['2026-02-28 11:59:59', '2026-02-28 12:00:00', '2026-02-28 12:00:01', '2026-05-31 11:00:00']) {
+      await db.database!.executeSql('INSERT INTO SYNC_LOG (START_DATE, START_LOG) VALUES (?, ?)', [start, 'Sync started']);
+    }
+    await db.deleteOldSyncLog();
+    expect(await query(db, 'SELECT START_DATE FROM SYNC_LOG ORDER BY _id')).toEqual([
+      { START_DATE: '2026-02-28 12:00:01' },
+      { START_DATE: '2026-05-31 11:00:00' },
+    ]);
+  });
+});
+
+describe('DatabaseProvider chat: failures', () => {
+  let db: DatabaseProvider;
+  beforeAll(async () => {
+    ({ db } = await openTestDatabase());
+    for (const table of ['CHAT_MESSAGES', 'EVENT', 'SYNC_LOG']) await db.database!.executeSql(`DROP TABLE ${table}`);
+  });
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+
+  it('answers 0 unread messages and no events to send when the counts fail', async () => {
+    expect(await db.getUnreadMessages()).toBe(0);
+    expect(await db.hasEventsToSync()).toBe(false);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it.each<[string, (db: DatabaseProvider) => Promise<unknown>]>([
+    ['getMessageFromChat', (d) => d.getMessageFromChat(null, false)],
+    ['getLastMessageFromChat', (d) => d.getLastMessageFromChat(5)],
+    ['saveMessage', (d) => d.saveMessage(message())],
+    ['updateMessageStatus', (d) => d.updateMessageStatus(null)],
+    ['saveSyncLog', (d) => d.saveSyncLog(new SyncLog())],
+    ['updateSyncLog', (d) => d.updateSyncLog(1, 'Sync ok')],
+    ['deleteOldSyncLog', (d) => d.deleteOldSyncLog()],
+  ])('%s passes the failure on', async (_name, operation) => {
+    await expect(operation(db)).rejects.toThrow(/no such table/);
+  });
+});
+
