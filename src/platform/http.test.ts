@@ -1,0 +1,53 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FetchHttpClient, HttpFailure } from './http';
+
+// What the company-server double cannot stage: a reply that stalls after its headers.
+describe('FetchHttpClient', () => {
+  let server: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url === '/stall') {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('[1,');
+        return; // the rest never comes
+      }
+      response.writeHead(404, 'Not Found').end('"nothing here"');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('fails a reply whose body stalls after the headers once the time-out passes', async () => {
+    const started = Date.now();
+    const failure = await new FetchHttpClient().request({ method: 'GET', url: `${base}/stall`, timeoutMs: 200 }).catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure.timedOut).toBe(true);
+    expect(failure.describe()).toMatchObject({ status: 0, url: `${base}/stall` });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('reports an error status with its parsed body and no connection as status 0', async () => {
+    const client = new FetchHttpClient();
+    const notFound = await client.request({ method: 'GET', url: `${base}/x`, query: [['a', '1 2']], timeoutMs: 2000 }).catch((e) => e);
+    expect(notFound.describe()).toEqual({
+      status: 404,
+      statusText: 'Not Found',
+      url: `${base}/x?a=1+2`,
+      message: 'HTTP 404 Not Found',
+      error: 'nothing here',
+    });
+    expect(notFound.bodyText).toBe('"nothing here"');
+
+    const refused = await client.request({ method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: 2000 }).catch((e) => e);
+    expect(refused).toBeInstanceOf(HttpFailure);
+    expect(refused).toMatchObject({ status: 0, timedOut: false });
+  });
+});

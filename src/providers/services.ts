@@ -1,0 +1,466 @@
+import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
+import dayjs from 'dayjs';
+import { DEFAULT_GUEST_URL } from '../app/constants';
+import { Button, ChatMessage, DATE_FORMAT, DeviceSettings, Event, Icon, Media, Mission, Stop, isJsonObject } from '../app/models';
+import { StorageKeys } from '../app/storage-keys';
+import type { DatabaseFile } from '../platform/database-file';
+import {
+  HttpClient,
+  HttpFailure,
+  type FormFilePart,
+  type HttpFailureDescription,
+  type HttpResponse,
+  type QueryParameter,
+} from '../platform/http';
+import { KeyValueStore } from '../platform/key-value-store';
+import { Toaster } from './toaster';
+
+/** Names this app to the server when it asks for icons. */
+export const APPLICATION_ID = 'MOVRA_DRIVER';
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** The database upload carries the whole file. */
+export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
+
+const MISSION_ALREADY_ASSIGNED_BODY = JSON.stringify('MissionAlreadyAssignedException');
+
+export interface ServicesOptions {
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** Base address of the guest back end, path included ("…/movra-be/"). */
+  guestUrl: string;
+}
+
+/** Lets a build or a test change the time-outs and the guest base address. */
+export const SERVICES_OPTIONS = new InjectionToken<Partial<ServicesOptions>>('ServicesOptions');
+
+/**
+ * A list download that tells a failed call from an empty list, for the flows that replace or
+ * delete stored data with what the server sent.
+ */
+export type ListResult<T> = { ok: true; records: T[] } | { ok: false; error: unknown };
+
+/** What `sendDB` uploads: anything that reads the file's bytes (the database file port does). */
+export type ReadableFile = Pick<DatabaseFile, 'read'>;
+
+type QueryValue = string | number | null | undefined;
+
+interface Call {
+  method: 'GET' | 'POST';
+  endpoint: string;
+  query?: [string, QueryValue][];
+  json?: unknown;
+  form?: FormFilePart;
+  timeoutMs?: number;
+}
+
+/** The client of the company server's REST interface and of the guest back end. */
+@Injectable()
+export class Services {
+  /** Base address of the company server, "/" at its end; unset until `reloadConfig` has run. */
+  API_URL?: string;
+  private readonly options: ServicesOptions;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly storage: KeyValueStore,
+    private readonly toaster: Toaster,
+    @Optional() @Inject(SERVICES_OPTIONS) options: Partial<ServicesOptions> | null = null,
+  ) {
+    this.options = {
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+      uploadTimeoutMs: UPLOAD_TIMEOUT_MS,
+      guestUrl: DEFAULT_GUEST_URL,
+      ...options,
+    };
+    this.reloadConfig().catch((error) => console.error('Server address not loaded', error));
+  }
+
+  async reloadConfig(): Promise<void> {
+    const url = await this.storage.get<string>(StorageKeys.SERVER_URL);
+    this.API_URL = typeof url === 'string' ? url : undefined;
+  }
+
+  // --- Registration and configuration -------------------------------------------------------
+
+  async registerDevice(registrationCode: string | number): Promise<DeviceSettings | null> {
+    try {
+      const reply = await this.readJson({ method: 'POST', endpoint: 'registerdevice', query: [['code', registrationCode]], json: {} });
+      return DeviceSettings.fromJson(reply);
+    } catch (error) {
+      // The code is what registers a phone: it stays out of the logs.
+      logFailure('registerdevice', error, { hideQuery: true, secret: String(registrationCode) });
+      return null;
+    }
+  }
+
+  async getHomeButtons(deviceId: number): Promise<Button[]> {
+    return records(await this.getHomeButtonsResult(deviceId));
+  }
+
+  getHomeButtonsResult(deviceId: number): Promise<ListResult<Button>> {
+    return this.readList({ method: 'GET', endpoint: 'gethomebuttons', query: [['deviceid', deviceId]] }, Button.fromJson);
+  }
+
+  async getIcons(names: readonly string[]): Promise<Icon[]> {
+    const query: [string, QueryValue][] = [
+      ['applicationid', APPLICATION_ID],
+      ['names', names.join(',')],
+    ];
+    return records(await this.readList({ method: 'GET', endpoint: 'geticons', query }, Icon.fromJson));
+  }
+
+  async checkVersion(deviceId: number, version: string | number): Promise<boolean> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['appversion', version],
+    ];
+    try {
+      const reply = await this.readJson({ method: 'POST', endpoint: 'checkversion', query, json: {} });
+      return !(isJsonObject(reply) && isTrue(reply['updaterequired']));
+    } catch (error) {
+      logFailure('checkversion', error);
+      return true;
+    }
+  }
+
+  // --- Synchronisation ----------------------------------------------------------------------
+
+  async beforeSync(deviceId: number): Promise<Event[]> {
+    return records(await this.readList({ method: 'GET', endpoint: 'beforesync', query: [['deviceid', deviceId]] }, Event.fromJson));
+  }
+
+  /** Acknowledges one server event; its failure is the caller's to handle. */
+  async successfulSync(deviceId: number, eventId: number): Promise<unknown> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['eventids', eventId],
+    ];
+    const response = await this.send({ method: 'GET', endpoint: 'succsynch', query });
+    return parseReply(response.bodyText);
+  }
+
+  /**
+   * Posts the events, also an empty list. The caller's records keep the local-time text put into
+   * their `timestamp`. True on any success reply, else the failure's description.
+   */
+  async sendEvents(deviceId: number, events: Event[]): Promise<true | HttpFailureDescription> {
+    for (const event of events) event.timestamp = localTimeText(event.timestamp);
+    try {
+      await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], json: events });
+      return true;
+    } catch (error) {
+      logFailure('sendevents', error);
+      return describeFailure(error);
+    }
+  }
+
+  async getEvents(deviceId: number): Promise<Event[]> {
+    return records(await this.getEventsResult(deviceId));
+  }
+
+  getEventsResult(deviceId: number): Promise<ListResult<Event>> {
+    return this.readList({ method: 'GET', endpoint: 'getevents', query: [['deviceid', deviceId]] }, Event.fromJson);
+  }
+
+  async getResetEvents(deviceId: number): Promise<Event[]> {
+    return records(await this.getResetEventsResult(deviceId));
+  }
+
+  getResetEventsResult(deviceId: number): Promise<ListResult<Event>> {
+    return this.readList({ method: 'GET', endpoint: 'reset', query: [['deviceid', deviceId]] }, Event.fromJson);
+  }
+
+  // --- Missions, stops and media ------------------------------------------------------------
+
+  async getMissionById(deviceId: number, missionId: number): Promise<Mission[]> {
+    return records(await this.getMissionByIdResult(deviceId, missionId));
+  }
+
+  getMissionByIdResult(deviceId: number, missionId: number): Promise<ListResult<Mission>> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['missionids', missionId],
+    ];
+    return this.readList({ method: 'GET', endpoint: 'getmissions', query }, Mission.fromJson);
+  }
+
+  async getMissionsFromScan(deviceId: number, nrdocsorbarcode: string): Promise<Mission[]> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['nrdocsorbarcode', nrdocsorbarcode],
+    ];
+    return records(await this.readList({ method: 'GET', endpoint: 'getmissions', query }, Mission.fromJson));
+  }
+
+  /** An absent plate goes as empty text. */
+  async associateMission(missionId: number, plate: string | null | undefined, deviceId: number): Promise<boolean> {
+    const query: [string, QueryValue][] = [
+      ['missionid', missionId],
+      ['plate', plate],
+      ['deviceid', deviceId],
+    ];
+    return this.postForSuccess('associatemission', query, {});
+  }
+
+  async getMissionStops(deviceId: number, missionId: number): Promise<Stop[]> {
+    return records(await this.getMissionStopsResult(deviceId, missionId));
+  }
+
+  getMissionStopsResult(deviceId: number, missionId: number): Promise<ListResult<Stop>> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['missionid', missionId],
+    ];
+    return this.readList({ method: 'GET', endpoint: 'getstops', query }, Stop.fromJson);
+  }
+
+  async getStops(deviceId: number, stopId: number): Promise<Stop[]> {
+    return records(await this.getStopsResult(deviceId, stopId));
+  }
+
+  getStopsResult(deviceId: number, stopId: number): Promise<ListResult<Stop>> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['stopids', stopId],
+    ];
+    return this.readList({ method: 'GET', endpoint: 'getstops', query }, Stop.fromJson);
+  }
+
+  async getMissionMedia(deviceId: number, missionId: number): Promise<Media[]> {
+    return records(await this.getMissionMediaResult(deviceId, missionId));
+  }
+
+  getMissionMediaResult(deviceId: number, missionId: number): Promise<ListResult<Media>> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['missionid', missionId],
+    ];
+    return this.readList({ method: 'GET', endpoint: 'getmedia', query }, Media.fromJson);
+  }
+
+  async getMedia(mediaId: string): Promise<Media[]> {
+    return records(await this.getMediaResult(mediaId));
+  }
+
+  getMediaResult(mediaId: string): Promise<ListResult<Media>> {
+    return this.readList({ method: 'GET', endpoint: 'getmedia', query: [['mediaids', mediaId]] }, Media.fromJson);
+  }
+
+  // --- Database upload ----------------------------------------------------------------------
+
+  /** Uploads the file as the part "database"; an unreadable file goes as an empty part. */
+  async sendDB(deviceId: number, file: ReadableFile): Promise<boolean> {
+    const bytes = await this.readBlob(file);
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['timestamp', ''],
+    ];
+    // "blob" is the name a browser gives an unnamed blob part, which is what the server receives.
+    const form: FormFilePart = { field: 'database', bytes, type: 'application/octet-stream', filename: 'blob' };
+    try {
+      const reply = await this.readJson({ method: 'POST', endpoint: 'senddatabase', query, form, timeoutMs: this.options.uploadTimeoutMs });
+      console.debug('senddatabase reply', JSON.stringify(reply));
+      return true;
+    } catch (error) {
+      logFailure('senddatabase', error);
+      return false;
+    }
+  }
+
+  /** The whole file in memory; no bytes when it cannot be read. */
+  async readBlob(file: ReadableFile): Promise<Uint8Array> {
+    try {
+      return await file.read();
+    } catch (error) {
+      console.error('Database file not read, uploading it empty', error);
+      return new Uint8Array(0);
+    }
+  }
+
+  // --- Push and chat ------------------------------------------------------------------------
+
+  sendGCMId(deviceId: number, registrationId: string): Promise<boolean> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['regid', registrationId],
+    ];
+    return this.postForSuccess('registertochat', query, {});
+  }
+
+  sendDeviceInfo(deviceId: number, deviceInfo: string, uuid: string): Promise<boolean> {
+    const query: [string, QueryValue][] = [
+      ['deviceid', deviceId],
+      ['deviceinfo', deviceInfo],
+      ['uuid', uuid],
+    ];
+    return this.postForSuccess('senddeviceinfo', query, {});
+  }
+
+  /**
+   * The caller's messages are rewritten first: `timestamp` becomes local-time text and `id`,
+   * `isMe` and `status` become null (the server takes the messages without them).
+   */
+  async sendMessages(deviceId: number, messages: ChatMessage[]): Promise<boolean> {
+    const body = messages.map((message) => {
+      message.timestamp = localTimeText(message.timestamp);
+      message.id = null;
+      message.isMe = null;
+      message.status = null;
+      return {
+        messageid: message.messageid,
+        missionid: message.missionid,
+        message1: message.message1,
+        status: message.status,
+        timestamp: message.timestamp,
+        isMe: message.isMe,
+        id: message.id,
+      };
+    });
+    try {
+      await this.readJson({ method: 'POST', endpoint: 'sendmessage', query: [['deviceid', deviceId]], json: body });
+      return true;
+    } catch (error) {
+      logFailure('sendmessage', error);
+      return false;
+    }
+  }
+
+  async getPreviousMessages(deviceId: number): Promise<ChatMessage[]> {
+    const call: Call = { method: 'GET', endpoint: 'getPreviousMessages', query: [['deviceid', deviceId]] };
+    return records(await this.readList(call, ChatMessage.fromJson));
+  }
+
+  /** The messages go as they are, timestamps in epoch milliseconds. */
+  updateMessageStatus(deviceId: number, messages: readonly ChatMessage[]): Promise<boolean> {
+    return this.postForSuccess('changemessagesstatus', [['deviceid', deviceId]], messages);
+  }
+
+  // --- Guest back end -----------------------------------------------------------------------
+
+  /** The guest mission data of a scanned QR code, as received; null after a toast on failure. */
+  async scanQr(qrCode: string, deviceUUID: string): Promise<unknown> {
+    try {
+      return await this.postToGuest('quick-events/scan', { qr: qrCode, uuid: deviceUUID });
+    } catch (error) {
+      const alreadyAssigned = error instanceof HttpFailure && error.bodyText.trim() === MISSION_ALREADY_ASSIGNED_BODY;
+      this.toaster.translateAndShortToast(alreadyAssigned ? 'General.MissionAlreadyAssigned' : 'General.invalid_code');
+      console.error('ERRORE :' + JSON.stringify(describeFailure(error)));
+      return null;
+    }
+  }
+
+  /** The updated guest mission data, as received; null on failure. */
+  async sendQuickEvent(event: object, deviceId: string | number): Promise<unknown> {
+    try {
+      return await this.postToGuest('quick-events/event', { event, deviceId });
+    } catch (error) {
+      console.error('ERRORE :' + JSON.stringify(describeFailure(error)));
+      return null;
+    }
+  }
+
+  // --- Requests -----------------------------------------------------------------------------
+
+  private async postToGuest(path: string, json: object): Promise<unknown> {
+    const response = await this.http.request({
+      method: 'POST',
+      url: this.options.guestUrl + path,
+      json,
+      timeoutMs: this.options.requestTimeoutMs,
+    });
+    return readReply(response.bodyText);
+  }
+
+  private send(call: Call): Promise<HttpResponse> {
+    const base = this.API_URL;
+    if (!base) {
+      return Promise.reject(new HttpFailure(0, 'Unknown Error', call.endpoint, 'no server address loaded'));
+    }
+    return this.http.request({
+      method: call.method,
+      url: base + call.endpoint,
+      query: (call.query ?? []).map(([name, value]): QueryParameter => [name, queryText(value)]),
+      json: call.json,
+      form: call.form,
+      timeoutMs: call.timeoutMs ?? this.options.requestTimeoutMs,
+    });
+  }
+
+  private async readJson(call: Call): Promise<unknown> {
+    return readReply((await this.send(call)).bodyText);
+  }
+
+  private async readList<T>(call: Call, build: (element: unknown) => T): Promise<ListResult<T>> {
+    try {
+      const reply = await this.readJson(call);
+      // Anything but an array reads as an empty list; for the flows that replace stored data it
+      // is no list at all, so they keep what they have.
+      if (!Array.isArray(reply)) return { ok: false, error: new TypeError(`${call.endpoint}: the reply is not a JSON array`) };
+      return { ok: true, records: reply.map((element) => build(element)) };
+    } catch (error) {
+      logFailure(call.endpoint, error);
+      return { ok: false, error };
+    }
+  }
+
+  private async postForSuccess(endpoint: string, query: [string, QueryValue][], json: unknown): Promise<boolean> {
+    try {
+      const reply = await this.readJson({ method: 'POST', endpoint, query, json });
+      return isJsonObject(reply) && isTrue(reply['success']);
+    } catch (error) {
+      logFailure(endpoint, error);
+      return false;
+    }
+  }
+}
+
+function records<T>(result: ListResult<T>): T[] {
+  return result.ok ? result.records : [];
+}
+
+/** true, 1 and "1" mean yes; nothing else does. */
+function isTrue(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+function queryText(value: QueryValue): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A reply read as JSON: null when empty; a failure when it is not JSON. */
+function readReply(bodyText: string): unknown {
+  if (bodyText.trim() === '') return null;
+  return JSON.parse(bodyText);
+}
+
+/** The reply as JSON when it is JSON, else its text. */
+function parseReply(bodyText: string): unknown {
+  try {
+    return readReply(bodyText);
+  } catch {
+    return bodyText;
+  }
+}
+
+/** Epoch milliseconds as local-time text; any other value stays as it is. */
+function localTimeText<T>(timestamp: T): T | string {
+  return typeof timestamp === 'number' ? dayjs(timestamp).format(DATE_FORMAT) : timestamp;
+}
+
+function describeFailure(error: unknown): HttpFailureDescription {
+  if (error instanceof HttpFailure) return error.describe();
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return { status: 0, statusText: '', url: '', message, error: null };
+}
+
+function logFailure(operation: string, error: unknown, privacy?: { hideQuery: true; secret: string }): void {
+  const description = describeFailure(error);
+  if (!privacy) {
+    console.error(`${operation} failed:`, JSON.stringify(description));
+    return;
+  }
+  let text = JSON.stringify({ ...description, url: description.url.split('?')[0] });
+  if (privacy.secret !== '') text = text.split(privacy.secret).join('***');
+  console.error(`${operation} failed:`, text);
+}
