@@ -6,4 +6,7 @@ export const environment = {
   production: true,
   serverUrl: `${origin}/api/`,
   guestUrl: `${origin}/movra-be/`,
+  // The browser build's own version; on the phone the installed package reports its own.
+  appVersion: '1.0.0',
+  buildCode: '1',
 };
