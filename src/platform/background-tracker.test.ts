@@ -108,7 +108,7 @@ describe('BrowserBackgroundTracker', () => {
     expect(reports).toEqual(posts.map((p) => p.position));
   });
 
-  it('reports a failed post and a position error as errors, and goes on posting', async () => {
+  it('reports a failed post and a position error on the error stream, and goes on posting', async () => {
     const source = fakeGeolocation();
     let now = 0;
     const poster = vi
@@ -117,7 +117,7 @@ describe('BrowserBackgroundTracker', () => {
       .mockResolvedValue(undefined);
     const tracker = new BrowserBackgroundTracker(source.geolocation, poster, () => now);
     const errors: unknown[] = [];
-    tracker.reports().subscribe({ error: (e) => errors.push(e) });
+    tracker.errors().subscribe((e) => errors.push(e));
     await tracker.configure(settings({ interval: 1000, distanceFilter: 0 }));
     await tracker.start();
 
@@ -125,7 +125,6 @@ describe('BrowserBackgroundTracker', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(errors[0]).toEqual(new Error('no connection'));
 
-    tracker.reports().subscribe({ error: (e) => errors.push(e) });
     source.fail(1, 'User denied Geolocation');
     expect(errors[1]).toMatchObject({ message: 'User denied Geolocation', code: 1 });
 
@@ -210,7 +209,7 @@ describe('CapacitorBackgroundTracker', () => {
     let now = 0;
     const tracker = new CapacitorBackgroundTracker(plugin, poster, () => now);
     const errors: unknown[] = [];
-    tracker.reports().subscribe({ error: (e) => errors.push(e) });
+    tracker.errors().subscribe((e) => errors.push(e));
     await tracker.configure(settings());
     await tracker.start();
 

@@ -34,8 +34,10 @@ export type TrackerReport = Record<string, unknown>;
 /** Background position tracking that posts each position to its URL by itself. */
 export abstract class BackgroundTracker {
   abstract configure(settings: TrackerSettings): Promise<void>;
-  /** The tracker's position reports; errors arrive as the stream's errors. */
+  /** The tracker's position reports. */
   abstract reports(): Observable<TrackerReport>;
+  /** The tracker's errors, as values: an error does not end tracking, nor the reports. */
+  abstract errors(): Observable<unknown>;
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;
 }
@@ -81,13 +83,13 @@ export function distanceMetres(a: TrackedPosition, b: TrackedPosition): number {
  * What both trackers share: of the positions their source delivers, one is recorded when the
  * settings' interval has passed since the last one and the phone has moved at least the distance
  * filter from it (the first is always recorded). A recorded position is reported and posted;
- * a failed post or a source error goes to the error channel of the report streams, and the
- * tracker keeps running.
+ * a failed post or a source error goes to the error stream, and the tracker keeps running.
  */
 abstract class RecordingTracker extends BackgroundTracker {
   protected settings?: TrackerSettings;
   private last?: { at: number; position: TrackedPosition };
   private readonly subscribers = new Set<Subscriber<TrackerReport>>();
+  private readonly errorSubscribers = new Set<Subscriber<unknown>>();
   private watching?: Promise<void>;
 
   constructor(
@@ -109,6 +111,13 @@ abstract class RecordingTracker extends BackgroundTracker {
     return new Observable<TrackerReport>((subscriber) => {
       this.subscribers.add(subscriber);
       return () => this.subscribers.delete(subscriber);
+    });
+  }
+
+  errors(): Observable<unknown> {
+    return new Observable<unknown>((subscriber) => {
+      this.errorSubscribers.add(subscriber);
+      return () => this.errorSubscribers.delete(subscriber);
     });
   }
 
@@ -147,10 +156,7 @@ abstract class RecordingTracker extends BackgroundTracker {
   }
 
   protected fail(error: unknown): void {
-    for (const subscriber of [...this.subscribers]) {
-      this.subscribers.delete(subscriber);
-      subscriber.error(error);
-    }
+    for (const subscriber of this.errorSubscribers) subscriber.next(error);
   }
 
   private due(position: TrackedPosition, settings: TrackerSettings): boolean {

@@ -536,14 +536,14 @@ describe('Services against the company-server double', () => {
       ['changemessagesstatus', (s) => s.updateMessageStatus(DEVICE, []), { 500: false, drop: false, malformed: false }],
       ['quick-events/scan', (s) => s.scanQr('QR-FREE', 'u'), { 500: null, drop: null, malformed: null }],
       ['quick-events/event', (s) => s.sendQuickEvent({ eventCode: '135', missionId: 88 }, 7001), { 500: null, drop: null, malformed: null }],
-      // A posted batch counts as received whatever the reply holds.
+      // A garbled reply does not tell that the batch arrived: it is a failure, sent again later.
       [
         'sendevents',
         (s) => s.sendEvents(DEVICE, []),
         {
           500: expect.objectContaining({ status: 500, statusText: 'Internal Server Error', message: 'HTTP 500 Internal Server Error' }),
           drop: expect.objectContaining({ status: 0 }),
-          malformed: true,
+          malformed: expect.objectContaining({ status: 0, message: expect.stringContaining('SyntaxError') }),
         },
       ],
     ];

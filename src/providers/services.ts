@@ -147,7 +147,10 @@ export class Services {
   async sendEvents(deviceId: number, events: Event[]): Promise<true | HttpFailureDescription> {
     for (const event of events) event.timestamp = localTimeText(event.timestamp);
     try {
-      await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], json: events });
+      const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], json: events });
+      // Any reply counts as received, but a garbled one may be a cut connection or a proxy's
+      // page: the events are then not known to have arrived, and go again with the next sync.
+      if (reply.bodyText.trim() !== '') JSON.parse(reply.bodyText);
       return true;
     } catch (error) {
       logFailure('sendevents', error);

@@ -27,12 +27,16 @@ export class FakeBackgroundTracker extends BackgroundTracker {
   starts = 0;
   stops = 0;
   readonly reportsSubject = new Subject<TrackerReport>();
+  readonly errorsSubject = new Subject<unknown>();
 
   async configure(settings: TrackerSettings): Promise<void> {
     this.settings = settings;
   }
   reports(): Observable<TrackerReport> {
     return this.reportsSubject.asObservable();
+  }
+  errors(): Observable<unknown> {
+    return this.errorsSubject.asObservable();
   }
   async start(): Promise<void> {
     this.running = true;

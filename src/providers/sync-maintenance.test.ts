@@ -1,0 +1,240 @@
+import { startCompanyServer, type CompanyServer } from '../../tools/company-server/server.mjs';
+import { DEFAULT_SERVER_URL, VERSION_DB_APP } from '../app/constants';
+import { StorageKeys } from '../app/storage-keys';
+import { PageNames } from '../platform/navigation';
+import { countRows, event, message, mission, query } from '../testing/records';
+import { DEVICE_ID, syncScenario } from '../testing/sync-scenario';
+import { createTestSync, registerTestDevice, StandInServices, type TestSync } from '../testing/test-sync';
+
+const DAY = 24 * 3600 * 1000;
+const SYNC_RUNNING = 'Sincronizzazione in corso';
+
+describe('SyncService maintenance flows', () => {
+  let server: CompanyServer;
+  let test: TestSync;
+
+  const acknowledged = () => server.received.acknowledgements.map((a) => a.eventId);
+
+  beforeAll(async () => {
+    server = await startCompanyServer({ port: 0, scenario: syncScenario() });
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    server.control.loadScenario(syncScenario());
+    server.control.clearReceived();
+    server.control.clearFaults();
+    test = await createTestSync({ server, platform: { native: true, android: true }, language: test?.language });
+    await registerTestDevice(test, DEVICE_ID);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  describe('manual reset', () => {
+    beforeEach(async () => {
+      server.control.assignMission(DEVICE_ID, 501);
+      server.control.assignMission(DEVICE_ID, 502);
+      await test.sync.sync();
+      await test.db.saveMission(mission({ missionid: 503, eventconfigid: 9 }));
+      await test.db.saveMessage(message({ missionid: null, timestamp: Date.now() - DAY }));
+      server.control.clearReceived();
+      test.toasts.shown.length = 0;
+    });
+
+    it('deletes every mission before applying the reset events, keeps settings, icons, translations and log, then sends its "136"', async () => {
+      const missionsWhenRebuilt: unknown[] = [];
+      const overlaysDuringReset: string[][] = [];
+      const handleEvent = test.sync.handleEvent.bind(test.sync);
+      vi.spyOn(test.sync, 'handleEvent').mockImplementation(async (deviceId, serverEvent) => {
+        if (test.sync.isResetRunning) missionsWhenRebuilt.push(await countRows(test.db, 'MISSION'));
+        return handleEvent(deviceId, serverEvent);
+      });
+      const reset = test.sync.reset.bind(test.sync);
+      vi.spyOn(test.sync, 'reset').mockImplementation(async () => {
+        overlaysDuringReset.push(test.loadings.visible.map((o) => o.message));
+        return reset();
+      });
+      const translationsBefore = await countRows(test.db, 'TRANSLATIONS');
+
+      await test.sync.manualReset();
+
+      expect(missionsWhenRebuilt[0]).toBe(0);
+      expect(overlaysDuringReset).toEqual([[SYNC_RUNNING]]);
+      expect(test.loadings.visible).toEqual([]);
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+      expect(await countRows(test.db, 'CHAT_MESSAGES')).toBe(0);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
+      expect(await countRows(test.db, 'ICON')).toBe(2);
+      expect(await countRows(test.db, 'TRANSLATIONS')).toBeGreaterThanOrEqual(translationsBefore);
+      expect(await countRows(test.db, 'SYNC_LOG')).toBe(3);
+      // Only the replayed assignments are acknowledged: a manual reset has no server event of its own.
+      expect(server.received.acknowledgements.every((a) => a.queue === 'resetEvents')).toBe(true);
+      const sent = server.received.events.map((e) => e.event);
+      expect(sent).toEqual([expect.objectContaining({ eventcode: '136', eventdata: 'MOVRA_NORMAL_RESET', source: 'D', latitude: 45.4642, speed: 36 })]);
+      expect(await query(test.db, "SELECT STATUS, MISSION_ID, STOP_ID, EVENT_TYPE_ID FROM EVENT WHERE EVENT_CODE = '136'")).toEqual([{ STATUS: 1, MISSION_ID: 0, STOP_ID: 0, EVENT_TYPE_ID: 0 }]);
+    });
+
+    it('ends with the failure of its first sync: no "136" recorded, no second sync, no overlay left', async () => {
+      vi.spyOn(test.db, 'getEventsToSync').mockRejectedValueOnce(new Error('disk I/O error'));
+
+      await expect(test.sync.manualReset()).rejects.toThrow('disk I/O error');
+
+      expect(await countRows(test.db, 'SYNC_LOG')).toBe(2);
+      expect(await query(test.db, "SELECT * FROM EVENT WHERE EVENT_CODE = '136'")).toEqual([]);
+      await test.sync.wait(0);
+      expect(test.loadings.visible).toEqual([]);
+    });
+  });
+
+  describe('database reset', () => {
+    beforeEach(async () => {
+      await test.storage.set(VERSION_DB_APP, '3');
+      await test.storage.set(StorageKeys.SERVER_URL, 'https://office.example/api/');
+      await test.storage.set(StorageKeys.LANGUAGE, 'en');
+      await test.storage.set(StorageKeys.GCM_ID, 'reg-1');
+    });
+
+    it('parks the settings and the address, removes the file and closes the app', async () => {
+      await test.sync.deleteDB();
+      expect(Object.keys(test.storage.snapshot()).sort()).toEqual([StorageKeys.DEVICE_SETTINGS, StorageKeys.SERVER_URL]);
+      expect(test.storage.snapshot()[StorageKeys.SERVER_URL]).toBe('https://office.example/api/');
+      expect(test.storage.snapshot()[StorageKeys.DEVICE_SETTINGS]).toMatchObject({ deviceId: DEVICE_ID, description: 'Test truck' });
+      expect(test.file.removed).toBe(1);
+      expect(test.platform.exits).toBe(1);
+    });
+
+    it('keeps the schema version when the file cannot be removed, so the next start opens it as it is', async () => {
+      test.file.removeFails = true;
+      await test.sync.deleteDB();
+      expect(test.storage.snapshot()[VERSION_DB_APP]).toBe('3');
+      expect(test.platform.exits).toBe(1);
+    });
+
+    it('does nothing off the phone', async () => {
+      test.platform.native = false;
+      await test.sync.deleteDB();
+      await test.sync.sendDatabase(DEVICE_ID, 0);
+      expect(test.storage.snapshot()[StorageKeys.LANGUAGE]).toBe('en');
+      expect(test.file.removed).toBe(0);
+      expect(test.platform.exits).toBe(0);
+      expect(server.received.requests).toEqual([]);
+      expect(test.toasts.messages).toEqual([]);
+    });
+  });
+
+  it('the upload asked on the settings screen acknowledges nothing', async () => {
+    await test.sync.sendDatabase(DEVICE_ID);
+    expect(server.received.uploads).toHaveLength(1);
+    expect(acknowledged()).toEqual([]);
+  });
+
+  describe('unregister', () => {
+    it('by the driver: sends its "136" without data first, then clears everything but the version and the default address', async () => {
+      await test.storage.set(VERSION_DB_APP, '3');
+      await test.storage.set(StorageKeys.SERVER_URL, server.apiUrl);
+      server.control.assignMission(DEVICE_ID, 501);
+      await test.sync.sync();
+      const locales = await countRows(test.db, 'T_LOCALE');
+
+      await test.sync.syncAndUnregister(DEVICE_ID);
+
+      expect(server.received.events.map((e) => [e.event['eventcode'], e.event['eventdata']])).toEqual([['136', '']]);
+      expect(test.storage.snapshot()).toEqual({ [VERSION_DB_APP]: '3', [StorageKeys.SERVER_URL]: DEFAULT_SERVER_URL });
+      expect(test.services.API_URL).toBe(DEFAULT_SERVER_URL);
+      for (const table of ['DEVICE_SETTINGS', 'MISSION', 'EVENT', 'ICON', 'TRANSLATIONS', 'SYNC_LOG']) expect(await countRows(test.db, table), table).toBe(0);
+      expect(await countRows(test.db, 'T_LOCALE')).toBe(locales);
+      expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+      await test.sync.wait(0);
+      expect(test.loadings.visible).toEqual([]);
+      expect(test.loadings.opened.map((o) => o.message)).toEqual(["Annullamento della registrazione in corso. Può richiedere un po' di tempo!"]);
+    });
+
+    it('a failed acknowledgement of the server request drops, stops and clears nothing', async () => {
+      await test.sync.init(await registerTestDevice(test, DEVICE_ID));
+      server.control.addFault({ endpoint: 'succsynch', kind: '500' });
+
+      await expect(test.sync.unregister(DEVICE_ID, 950)).rejects.toThrow();
+
+      expect(test.sync.resumeSubscription).toBeDefined();
+      expect(test.sync.syncInterval).not.toBe(0);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(2);
+      await test.sync.unregister(DEVICE_ID);
+    });
+  });
+
+  describe('clean-up of old missions', () => {
+    it('deletes old missions whose events were sent, keeps one with an unsent event, and tells the lists', async () => {
+      const old = Date.now() - 11 * DAY;
+      await test.db.saveMission(mission({ missionid: 601, status: '2', startdate: old - DAY, enddate: old }));
+      await test.db.saveMission(mission({ missionid: 602, status: '2', startdate: old - DAY, enddate: old }));
+      await test.db.saveMission(mission({ missionid: 603, status: '1', startdate: Date.now(), enddate: Date.now() + DAY }));
+      await test.db.saveEvent(event({ missionid: 602, stopid: 0, previousmissionid: 0, eventcode: '101' }));
+      await test.db.saveMessage(message({ missionid: null, timestamp: Date.now() - 12 * DAY }));
+      await test.db.saveMessage(message({ missionid: null, timestamp: Date.now() - DAY }));
+
+      await test.sync.deleteOldMissions();
+
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 602 }, { MC_ID: 603 }]);
+      expect(await countRows(test.db, 'CHAT_MESSAGES')).toBe(1);
+      expect(test.published.filter(([t]) => String(t).startsWith('update:')).map(([, arg]) => arg)).toEqual([true, true, true, true, true, true]);
+      expect(test.sync.isDeleteRunning).toBe(false);
+
+      test.published.length = 0;
+      await test.sync.deleteOldMissions();
+      expect(test.published.map(([, arg]) => arg)).toEqual([false, false, false, false, false, false]);
+    });
+
+    it('clears its flag when it fails', async () => {
+      vi.spyOn(test.db, 'deleteOldMessages').mockRejectedValueOnce(new Error('disk full'));
+      await test.sync.deleteOldMissions();
+      expect(test.sync.isDeleteRunning).toBe(false);
+    });
+  });
+});
+
+describe('SyncService unregistering while busy', () => {
+  let test: TestSync;
+  let standIn: StandInServices;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    test = await createTestSync({ services: (storage, toaster) => (standIn = new StandInServices(storage, toaster)) });
+    await registerTestDevice(test, DEVICE_ID);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('waits 2.5 s for a long sync, whose refusal it shows, and still unregisters', async () => {
+    standIn.holdSend = new Promise((resolve) => setTimeout(resolve, 10_000));
+    const longSync = test.sync.sync();
+    await vi.advanceTimersByTimeAsync(0);
+
+    const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+    await vi.advanceTimersByTimeAsync(2600);
+    await unregistering;
+
+    expect(test.toasts.messages).toEqual([SYNC_ALREADY_RUNNING]);
+    expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+    expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await longSync.catch(() => undefined);
+  });
+
+  it.each([
+    ['a reset', 'isResetRunning'],
+    ['the clean-up', 'isDeleteRunning'],
+  ] as const)('waits for %s that ends within 2.5 s, then its own sync runs', async (_name, flag) => {
+    test.sync[flag] = true;
+    setTimeout(() => (test.sync[flag] = false), 1000);
+
+    const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+    await vi.advanceTimersByTimeAsync(1100);
+    await unregistering;
+
+    expect(standIn.calls).toContain('sendevents');
+    expect(test.toasts.messages).toEqual([SYNC_OK]);
+  });
+});
+
+const SYNC_ALREADY_RUNNING = 'Procedura di sincronizzazione già in corso';
+const SYNC_OK = 'Sincronizzato con successo';

@@ -1,0 +1,100 @@
+import { startCompanyServer, type CompanyServer, type FaultKind } from '../../tools/company-server/server.mjs';
+import { answer, countRows, event, query } from '../testing/records';
+import { DEVICE_ID, syncScenario } from '../testing/sync-scenario';
+import { createTestSync, registerTestDevice, type TestSync } from '../testing/test-sync';
+
+// End to end over real HTTP on real SQLite: what a sync leaves when the server misbehaves.
+describe('SyncService against a failing server', () => {
+  let server: CompanyServer;
+  let test: TestSync;
+
+  const acknowledged = () => server.received.acknowledgements.map((a) => a.eventId);
+
+  beforeAll(async () => {
+    server = await startCompanyServer({ port: 0, scenario: syncScenario() });
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    server.control.loadScenario({ ...syncScenario(), assignments: [] });
+    server.control.clearReceived();
+    server.control.clearFaults();
+    // Short, so that a server that never answers fails the request quickly.
+    test = await createTestSync({ server, requestTimeoutMs: 400, language: test?.language });
+    await registerTestDevice(test, DEVICE_ID);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  async function sendsEachEventOnceAfter(kind: FaultKind): Promise<void> {
+    await test.db.saveEvent(event({ stopid: 5011, eventcode: '110' }));
+    await test.db.saveEvent(event({ stopid: 5012, eventcode: '111' }));
+    await test.db.saveQuestionAnswer(answer({ stopId: 5011, eventCode: '110' }));
+    server.control.addFault({ endpoint: 'sendevents', kind });
+
+    await test.sync.sync();
+
+    expect((await query(test.db, 'SELECT END_LOG FROM SYNC_LOG'))[0]['END_LOG']).toMatch(/^KO - Sync ended in error: /);
+    expect(await query(test.db, 'SELECT STATUS FROM EVENT UNION SELECT STATUS FROM QUESTION_ANSWER')).toEqual([{ STATUS: 0 }]);
+
+    await test.sync.sync();
+
+    expect(server.received.events.map((e) => e.event['eventcode'])).toEqual(['110', '111']);
+    expect((server.received.events[0].event['replies'] as unknown[]).length).toBe(1);
+    expect(await query(test.db, 'SELECT STATUS FROM EVENT UNION SELECT STATUS FROM QUESTION_ANSWER')).toEqual([{ STATUS: 1 }]);
+    await test.sync.sync();
+    expect(server.received.events).toHaveLength(2);
+  }
+
+  it.each<FaultKind>(['500', 'drop', 'hang', 'malformed'])('sendevents %s: nothing is marked sent, and the next sync sends each event once', sendsEachEventOnceAfter);
+
+  it('a failed acknowledgement in the middle of the server events: a later sync applies the rest, nothing twice', async () => {
+    const plate = server.control.queueEvent(DEVICE_ID, { eventcode: '008', eventdata: 'P1' });
+    const assigned = server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
+    const closed = server.control.queueEvent(DEVICE_ID, { eventcode: '135', eventdata: '501' });
+    // The acknowledgement after the first one fails.
+    void server.control.waitForRequests('succsynch').then(() => server.control.addFault({ endpoint: 'succsynch', kind: '500' }));
+
+    await expect(test.sync.sync()).rejects.toThrow();
+    expect(acknowledged()).toEqual([plate.eventid]);
+    expect(await query(test.db, 'SELECT STATUS FROM MISSION')).toEqual([{ STATUS: '0' }]);
+    expect(test.sync.isSyncRunning).toBe(false);
+
+    await test.sync.sync();
+
+    expect(acknowledged()).toEqual([plate.eventid, assigned.eventid, closed.eventid]);
+    expect(await query(test.db, 'SELECT STATUS FROM MISSION')).toEqual([{ STATUS: '2' }]);
+    expect(await query(test.db, 'SELECT DEFAULT_PLATE FROM DEVICE_SETTINGS')).toEqual([{ DEFAULT_PLATE: 'P1' }]);
+    const counts = Object.fromEntries(
+      await Promise.all(['STOP', 'STOP_DETAIL', 'MEDIA', 'EVENT', 'EVENT_TYPE', 'QUESTION', 'QUESTION_VALUE', 'BUTTONS_TYPE', 'TRANSLATIONS', 'ICON'].map(async (t) => [t, await countRows(test.db, t)])),
+    );
+    expect(counts).toEqual({ STOP: 2, STOP_DETAIL: 3, MEDIA: 1, EVENT: 2, EVENT_TYPE: 3, QUESTION: 1, QUESTION_VALUE: 2, BUTTONS_TYPE: 1, TRANSLATIONS: 5, ICON: 2 });
+    expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+  });
+
+  it.each([
+    ['getevents', false],
+    ['getmissions', true],
+    ['getstops', true],
+    ['getmedia', true],
+  ])('a malformed reply of %s stores nothing, ends the sync well and leaves the assignment for the next sync', async (endpoint, pending) => {
+    const assigned = server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
+    const plate = server.control.queueEvent(DEVICE_ID, { eventcode: '008', eventdata: 'P2' });
+    server.control.addFault({ endpoint, kind: 'malformed' });
+
+    await test.sync.sync();
+
+    expect((await query(test.db, 'SELECT END_LOG FROM SYNC_LOG'))[0]['END_LOG']).toBe('OK - Sync succesfully ended (sent 0 events)');
+    for (const table of ['MISSION', 'STOP', 'STOP_DETAIL', 'MEDIA', 'EVENT']) expect(await countRows(test.db, table), table).toBe(0);
+    expect(acknowledged().includes(assigned.eventid)).toBe(false);
+    // A bad download holds up only its own event.
+    expect(acknowledged().includes(plate.eventid)).toBe(pending);
+
+    await test.sync.sync();
+    expect(await countRows(test.db, 'MISSION')).toBe(1);
+    expect(await countRows(test.db, 'STOP')).toBe(2);
+    expect(await countRows(test.db, 'MEDIA')).toBe(1);
+    expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+  });
+});
