@@ -1,27 +1,109 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+// The start-up code imports Ionic by its per-part entries: reaching the package's index would
+// pull every component that the (lazily loaded) screens use into the start-up code.
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { AppVersion, Market, createAppVersion, createMarket } from '../platform/app-info';
 import { AppPlatform, createPlatform, hasNativeBridge } from '../platform/app-platform';
 import { AssetReader, HttpAssetReader } from '../platform/asset-reader';
+import { BackgroundTracker, createBackgroundTracker } from '../platform/background-tracker';
+import { CodeScanner, createCodeScanner } from '../platform/code-scanner';
+import { DatabaseFile, createDatabaseFile, type ExportableDatabase } from '../platform/database-file';
+import { DeviceInformation, createDeviceInformation } from '../platform/device-info';
+import { FetchHttpClient, HttpClient } from '../platform/http';
+import { IonicNavigation, ROOT_PAGES, type RootPage } from '../platform/ionic-navigation';
 import { IndexedDbKeyValueStore, KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
+import { AppNavigation } from '../platform/navigation';
+import {
+  AlertPresenter,
+  IonicAlertPresenter,
+  IonicLoadingPresenter,
+  IonicToastPresenter,
+  LoadingPresenter,
+  ToastPresenter,
+} from '../platform/overlays';
+import { NativePageTransitions, createPageTransitions } from '../platform/page-transitions';
+import { RuntimePermissions, createRuntimePermissions } from '../platform/permissions';
+import { PositionService, createPositionService } from '../platform/position';
+import { PushChannel, createPushChannel } from '../platform/push';
 import { CapacitorSqliteEngine } from '../platform/sqlite/native-sqlite';
 import { SqlEngine } from '../platform/sqlite/sql-types';
 import { WorkerSqlEngine } from '../platform/sqlite/worker-engine';
+import { SplashScreenService, StatusBarService, createSplashScreen, createStatusBar } from '../platform/system-bars';
+import { CustomAlert } from '../providers/custom-alert';
+import { CustomQRScanner } from '../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../providers/database';
 import { DBVersionManager } from '../providers/db-version-manager';
+import { LanguageService, createTranslateLoader } from '../providers/language';
+import { NativeTransition } from '../providers/native-transition';
+import { Permissions } from '../providers/permissions';
+import { Services } from '../providers/services';
 import { SQLite, SQLiteMock, SQLitePorter } from '../providers/sqlite-mock';
+import { SyncService } from '../providers/sync';
+import { Toaster } from '../providers/toaster';
+
+/** The two root screens, each with everything it shows, load apart from the start-up code. */
+const ROOT_SCREENS: readonly RootPage[] = [
+  { className: 'RegisterPage', load: () => import('../pages/register/register').then((m) => m.RegisterPage) },
+  { className: 'TabsPage', load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage) },
+];
+
+/** The open database, for the browser's copy of its bytes (the upload). */
+function openDatabase(database: DatabaseProvider): () => Promise<ExportableDatabase> {
+  return async () => {
+    await database.whenReady();
+    return database.database as unknown as ExportableDatabase;
+  };
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md' }),
+    // No extra space below scrolled content while the keyboard is open; a focused input is
+    // scrolled into view; no swipe to go back.
+    provideIonicAngular({ mode: 'md', scrollPadding: false, scrollAssist: true, swipeBackEnabled: false }),
+    provideTranslateService({ loader: provideTranslateLoader(() => createTranslateLoader(new HttpAssetReader())) }),
+
+    // Platform facilities: the phone's adapters inside the native shell, the browser's elsewhere.
     { provide: AppPlatform, useFactory: createPlatform },
     { provide: KeyValueStore, useFactory: () => (hasNativeBridge() ? new PreferencesKeyValueStore() : new IndexedDbKeyValueStore()) },
     { provide: AssetReader, useClass: HttpAssetReader },
+    { provide: HttpClient, useFactory: () => new FetchHttpClient() },
     { provide: SqlEngine, useFactory: () => new WorkerSqlEngine() },
     { provide: SQLiteMock, useFactory: (engine: SqlEngine) => new SQLiteMock(engine), deps: [SqlEngine] },
     { provide: SQLite, useFactory: () => new SQLite(new CapacitorSqliteEngine(), CapacitorSqliteEngine.isAvailable) },
+    { provide: AppVersion, useFactory: createAppVersion },
+    { provide: Market, useFactory: createMarket },
+    { provide: DeviceInformation, useFactory: createDeviceInformation },
+    { provide: PositionService, useFactory: createPositionService },
+    { provide: PushChannel, useFactory: createPushChannel },
+    { provide: BackgroundTracker, useFactory: createBackgroundTracker },
+    { provide: DatabaseFile, useFactory: (db: DatabaseProvider) => createDatabaseFile(openDatabase(db)), deps: [DatabaseProvider] },
+    { provide: NativePageTransitions, useFactory: () => createPageTransitions(hasNativeBridge()) },
+    { provide: RuntimePermissions, useFactory: () => createRuntimePermissions(hasNativeBridge()) },
+    { provide: CodeScanner, useFactory: () => createCodeScanner(hasNativeBridge()) },
+    { provide: SplashScreenService, useFactory: () => createSplashScreen(hasNativeBridge()) },
+    { provide: StatusBarService, useFactory: () => createStatusBar(hasNativeBridge()) },
+    { provide: ToastPresenter, useClass: IonicToastPresenter },
+    { provide: LoadingPresenter, useClass: IonicLoadingPresenter },
+    { provide: AlertPresenter, useClass: IonicAlertPresenter },
+
+    // Navigation: the root outlet of MyApp and, under the tabs, the selected tab's stack.
+    { provide: ROOT_PAGES, useValue: ROOT_SCREENS },
+    IonicNavigation,
+    { provide: AppNavigation, useExisting: IonicNavigation },
+
+    // The app-wide services, one instance each for the life of the app.
     SQLitePorter,
     DBVersionManager,
     DatabaseProvider,
+    Services,
+    SyncService,
+    LanguageService,
+    Toaster,
+    CustomAlert,
+    NativeTransition,
+    Permissions,
+    CustomQRScanner,
   ],
 };

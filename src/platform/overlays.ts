@@ -1,5 +1,9 @@
 import { Injectable } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+// The start-up code imports Ionic by its per-part entries: reaching the package's index would
+// pull every component that the (lazily loaded) screens use into the start-up code.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** Short messages at the screen framework's default place. */
 export abstract class ToastPresenter {
@@ -110,7 +114,8 @@ export class IonicAlertPresenter extends AlertPresenter {
       const alert = await this.alerts.create({
         header: options.title,
         message: options.message,
-        inputs: options.inputs,
+        // Ionic reads the list of inputs even when an alert has none.
+        inputs: options.inputs ?? [],
         buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
         backdropDismiss: options.backdropDismiss,
       });

@@ -1,0 +1,66 @@
+import { Component } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AppPlatform } from '../../platform/app-platform';
+import { NavStack } from '../../platform/nav-stack';
+import { AndroidPermission, RuntimePermissions } from '../../platform/permissions';
+import { DatabaseProvider } from '../../providers/database';
+import { Events } from '../../providers/events';
+import { NativeTransition } from '../../providers/native-transition';
+import { SyncService } from '../../providers/sync';
+import { ResidueTimePage } from '../residue-time/residue-time';
+
+/** The home tab: the logo and the entries to missions, sync, residue time and guest access. */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  imports: [IonContent, IonButton, TranslatePipe],
+})
+export class HomePage {
+  static readonly className = 'HomePage';
+
+  constructor(
+    private readonly sync: SyncService,
+    private readonly events: Events,
+    private readonly nativeTransition: NativeTransition,
+    private readonly androidPermissions: RuntimePermissions,
+    private readonly database: DatabaseProvider,
+    private readonly navCtrl: NavStack,
+    private readonly platform: AppPlatform,
+  ) {}
+
+  /** Each time the screen is about to be shown: location permission on Android, else a fresh last position. */
+  async ionViewWillEnter(): Promise<void> {
+    if (this.platform.isAndroid()) {
+      this.androidPermissions
+        .requestPermissions([AndroidPermission.ACCESS_COARSE_LOCATION, AndroidPermission.ACCESS_FINE_LOCATION])
+        .catch((error) => console.warn('Location permission not asked', error));
+      return;
+    }
+    try {
+      const position = await this.sync.getLocation();
+      if (position) await this.database.setLocation(position);
+    } catch (error) {
+      console.warn('Last position not refreshed', error);
+    }
+  }
+
+  goToMissions(): void {
+    this.events.publish('tab:change', 1);
+  }
+
+  synchronize(): void {
+    this.sync.sync().catch((error) => console.error('Sync from the home screen failed', error));
+  }
+
+  residueTime(): void {
+    this.nativeTransition.pageTransition('left', 300);
+    void this.navCtrl.push(ResidueTimePage);
+  }
+
+  /** Guest mode from the home tab: the scan of the guest mode opens its screen on this tab's stack. */
+  guestLogin(): void {
+    // Left empty until the guest mode exists: then `scan` of `GuestAccess` with `this.navCtrl`.
+  }
+}

@@ -1,0 +1,167 @@
+import { Component, signal } from '@angular/core';
+import { IonButton, IonContent, IonFab, IonFabButton, IonFabList, IonIcon, IonInput } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { atOutline } from 'ionicons/icons';
+import { DEFAULT_SERVER_URL } from '../../app/constants';
+import type { DeviceSettings } from '../../app/models';
+import { StorageKeys } from '../../app/storage-keys';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { NavStack } from '../../platform/nav-stack';
+import { AppNavigation, PageNames } from '../../platform/navigation';
+import { AlertPresenter, type AlertInput } from '../../platform/overlays';
+import { CustomAlert } from '../../providers/custom-alert';
+import { Services } from '../../providers/services';
+import { SyncService } from '../../providers/sync';
+import { Toaster } from '../../providers/toaster';
+
+addIcons({ at: atOutline });
+
+/** The language choices of the registration screen; their labels are not translated. */
+export const REGISTER_LANGUAGES: readonly { label: string; value: string }[] = [
+  { label: 'Italiano', value: 'it' },
+  { label: 'English', value: 'en' },
+  { label: 'Spanish', value: 'es' },
+  { label: 'Polish', value: 'pl' },
+];
+
+/** Status of a registration reply for a device that is registered already. */
+const ALREADY_REGISTERED = 2;
+
+function isDeviceId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}
+
+/** The first screen of a phone that is not registered: the registration code, the server address, the language. */
+@Component({
+  selector: 'page-register',
+  templateUrl: './register.html',
+  styleUrl: './register.scss',
+  imports: [IonContent, IonFab, IonFabButton, IonFabList, IonIcon, IonInput, IonButton, TranslatePipe],
+})
+export class RegisterPage {
+  static readonly className = 'RegisterPage';
+
+  readonly registrationCode = signal('');
+  /** A registration runs: a second tap on the button does nothing. */
+  private registering = false;
+
+  constructor(
+    private readonly navCtrl: NavStack,
+    private readonly sync: SyncService,
+    private readonly toaster: Toaster,
+    private readonly services: Services,
+    private readonly storage: KeyValueStore,
+    private readonly alertCtrl: AlertPresenter,
+    private readonly navigation: AppNavigation,
+  ) {}
+
+  onCodeInput(value: string | number | null | undefined): void {
+    this.registrationCode.set(value == null ? '' : String(value));
+  }
+
+  async register(): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      await this.registerWithCode(this.registrationCode());
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async registerWithCode(code: string): Promise<void> {
+    if (code.trim() === '') {
+      await this.toast('Sync.insertValidCode');
+      return;
+    }
+    await this.toaster.showLoading(await this.sync.translate('Sync.registering'));
+    const reply = await this.services.registerDevice(code);
+    if (!reply) return this.refuse('Sync.wrongURL');
+    if (reply.status === ALREADY_REGISTERED) return this.refuse('Sync.alreadyRegistered');
+    // Nothing else can work without the id the server gives the device.
+    if (!isDeviceId(reply.deviceId)) return this.refuse('Sync.wrongResgistrationCode');
+    await this.startRegisteredDevice(reply as DeviceSettings & { deviceId: number });
+  }
+
+  /** Shows the tabs at once; the overlay stays up until the first sync of `init` closes it. */
+  private async startRegisteredDevice(reply: DeviceSettings & { deviceId: number }): Promise<void> {
+    this.navigation.setRoot(PageNames.TabsPage).catch((error) => console.error('Tabs not shown', error));
+    let saveFailure: unknown;
+    // Issued before any statement of the button download, so the first sync finds the row.
+    const saved = this.sync.database.saveDeviceSettings(reply).catch((error: unknown) => {
+      saveFailure = error ?? new Error('The device settings were not stored');
+    });
+    try {
+      await this.sync.syncButtons(reply.deviceId);
+      await saved;
+      if (saveFailure) throw saveFailure;
+      await this.sync.init(reply);
+    } catch (error) {
+      // Nothing else closes the overlay once the first sync cannot end it.
+      console.error('The registered device did not start', error);
+      void this.toaster.hideLoading();
+      await this.toast('Sync.syncError');
+    }
+  }
+
+  private async refuse(key: string): Promise<void> {
+    void this.toaster.hideLoading();
+    await this.toast(key);
+  }
+
+  private async toast(key: string): Promise<void> {
+    this.toaster.shortToast(await this.sync.translate(key));
+  }
+
+  /** The server-address prompt, prefilled with `url` or else with the stored address. */
+  async changeURL(url?: string): Promise<void> {
+    const current = url || (await this.storage.get<string>(StorageKeys.SERVER_URL)) || '';
+    const [title, message, ok, abort, reset] = await Promise.all(
+      ['Settings.title', 'Settings.changeURL', 'General.ok', 'General.abort', 'Settings.resetURL'].map((key) => this.sync.translate(key)),
+    );
+    const inputs: AlertInput[] = [{ name: 'url', type: 'url', placeholder: 'URL', value: current }];
+    CustomAlert.promptAlert(title, message, inputs, [
+      { text: ok, handler: (values: { url?: string } | undefined) => void this.storeURL(values?.url ?? '') },
+      { text: abort, role: 'cancel' },
+      { text: reset, handler: () => void this.changeURL(DEFAULT_SERVER_URL) },
+    ]);
+  }
+
+  private async storeURL(text: string): Promise<void> {
+    const url = text !== '' && !text.endsWith('/') ? `${text}/` : text;
+    try {
+      await this.storage.set(StorageKeys.SERVER_URL, url);
+      await this.services.reloadConfig();
+    } catch (error) {
+      console.error('The server address was not stored', error);
+    }
+  }
+
+  /** The language choice; the chosen language applies at once. */
+  async changeLang(): Promise<void> {
+    const stored = await this.sync.database.getLocaleId();
+    const language = this.sync.language;
+    this.alertCtrl.open({
+      title: language.istant('Language.select'),
+      inputs: REGISTER_LANGUAGES.map((choice) => ({
+        type: 'radio',
+        name: 'language',
+        label: choice.label,
+        value: choice.value,
+        checked: choice.value === stored,
+      })),
+      buttons: [
+        { text: language.istant('General.abort'), role: 'cancel' },
+        // A radio alert hands its handler the chosen value, or nothing when none is chosen.
+        { text: language.istant('General.ok'), handler: (value: unknown) => void this.sync.setLanguage(typeof value === 'string' ? value : undefined) },
+      ],
+      backdropDismiss: true,
+    });
+  }
+
+  /** Guest mode without registering: the scan of the guest mode opens its screen on `navCtrl`. */
+  guestAccess(): void {
+    // Left empty until the guest mode exists: then `scan` of `GuestAccess` with `this.navCtrl`.
+  }
+}
