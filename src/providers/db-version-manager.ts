@@ -80,7 +80,12 @@ export class DBVersionManager {
       await this.sqlitePorter.importSqlToDb(db, statements.join(';\n'));
       console.debug('ho importato');
     } else {
-      for (const statement of statements) await db.executeSql(statement, []);
+      // Issued together, the statements of a file share one transaction (on a new phone the base
+      // file alone would otherwise cost a commit per statement); each keeps its own outcome and
+      // the first failure fails the file.
+      const outcomes = await Promise.allSettled(statements.map((statement) => db.executeSql(statement, [])));
+      const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failure) throw failure.reason;
     }
     console.debug('fine query from file');
   }
