@@ -4,13 +4,18 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppVersion, Market, createAppVersion, createMarket } from '../platform/app-info';
+import { Camera, createCamera } from '../platform/camera';
+import { CodeImages, createCodeImages } from '../platform/code-images';
 import { AppPlatform, createPlatform, hasNativeBridge } from '../platform/app-platform';
 import { AssetReader, HttpAssetReader } from '../platform/asset-reader';
 import { BackgroundTracker, createBackgroundTracker } from '../platform/background-tracker';
 import { CodeScanner, createCodeScanner } from '../platform/code-scanner';
 import { DatabaseFile, createDatabaseFile, type ExportableDatabase } from '../platform/database-file';
 import { DeviceInformation, createDeviceInformation } from '../platform/device-info';
+import { DocumentFiles, createDocumentFiles } from '../platform/document-files';
 import { FetchHttpClient, HttpClient } from '../platform/http';
+import { ImageCanvas, createImageCanvas } from '../platform/image-canvas';
+import { ImageCropper, createImageCropper } from '../platform/image-cropper';
 import { IonicNavigation, ROOT_PAGES, type RootPage } from '../platform/ionic-navigation';
 import { IndexedDbKeyValueStore, KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
 import { AppNavigation } from '../platform/navigation';
@@ -24,8 +29,14 @@ import {
 } from '../platform/overlays';
 import { NativePageTransitions, createPageTransitions } from '../platform/page-transitions';
 import { RuntimePermissions, createRuntimePermissions } from '../platform/permissions';
+import { LocalFileReader, createLocalFileReader } from '../platform/local-file-reader';
+import { LocationState, createLocationState } from '../platform/location-state';
+import { GeoNavigationApp, NavigationApp } from '../platform/navigation-app';
+import { PdfMaker, createPdfMaker } from '../platform/pdf-maker';
 import { PositionService, createPositionService } from '../platform/position';
 import { PushChannel, createPushChannel } from '../platform/push';
+import { IonicScreenOverlays, ScreenOverlays } from '../platform/screen-overlays';
+import { SignaturePads, createSignaturePads } from '../platform/signature-pad';
 import { CapacitorSqliteEngine } from '../platform/sqlite/native-sqlite';
 import { SqlEngine } from '../platform/sqlite/sql-types';
 import { WorkerSqlEngine } from '../platform/sqlite/worker-engine';
@@ -35,6 +46,7 @@ import { CustomQRScanner } from '../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../providers/database';
 import { DBVersionManager } from '../providers/db-version-manager';
 import { LanguageService, createTranslateLoader } from '../providers/language';
+import { ManageEvents } from '../providers/manage-events';
 import { NativeTransition } from '../providers/native-transition';
 import { Permissions } from '../providers/permissions';
 import { Services } from '../providers/services';
@@ -87,6 +99,17 @@ export const appConfig: ApplicationConfig = {
     { provide: ToastPresenter, useClass: IonicToastPresenter },
     { provide: LoadingPresenter, useClass: IonicLoadingPresenter },
     { provide: AlertPresenter, useClass: IonicAlertPresenter },
+    { provide: ScreenOverlays, useClass: IonicScreenOverlays },
+    { provide: LocationState, useFactory: () => createLocationState(hasNativeBridge()) },
+    { provide: NavigationApp, useFactory: () => new GeoNavigationApp() },
+    { provide: Camera, useFactory: () => createCamera(hasNativeBridge()) },
+    { provide: ImageCropper, useFactory: () => createImageCropper(hasNativeBridge()) },
+    { provide: LocalFileReader, useFactory: () => createLocalFileReader(hasNativeBridge()) },
+    { provide: ImageCanvas, useFactory: createImageCanvas },
+    { provide: SignaturePads, useFactory: createSignaturePads },
+    { provide: PdfMaker, useFactory: createPdfMaker },
+    { provide: DocumentFiles, useFactory: () => createDocumentFiles(hasNativeBridge()) },
+    { provide: CodeImages, useFactory: createCodeImages },
 
     // Navigation: the root outlet of MyApp and, under the tabs, the selected tab's stack.
     { provide: ROOT_PAGES, useValue: ROOT_SCREENS },
@@ -105,5 +128,6 @@ export const appConfig: ApplicationConfig = {
     NativeTransition,
     Permissions,
     CustomQRScanner,
+    ManageEvents,
   ],
 };

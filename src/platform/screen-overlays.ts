@@ -1,5 +1,6 @@
 import { Injectable, type Type } from '@angular/core';
-import { ModalController, PopoverController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 export type OverlayProps = Record<string, unknown>;
 

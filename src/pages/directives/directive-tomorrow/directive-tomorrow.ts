@@ -1,0 +1,23 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronUpOutline } from 'ionicons/icons';
+import { TOMORROW_LIST } from '../day-list';
+import { DayListComponent } from '../day-list-component';
+
+addIcons({ 'chevron-up-outline': chevronUpOutline });
+
+/** The day list of the missions tab's slide "TOMORROW". */
+@Component({
+  selector: 'tomorrow',
+  templateUrl: '../day-list.html',
+  styleUrl: '../day-list.scss',
+  imports: [IonIcon, NgTemplateOutlet, TranslatePipe],
+})
+export class DirectiveTomorrow extends DayListComponent {
+  constructor() {
+    super(TOMORROW_LIST);
+  }
+}

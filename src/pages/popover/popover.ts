@@ -1,0 +1,603 @@
+/**
+ * The question wizard.
+ *
+ * Opening (from the stop screens):
+ *   const closed = await overlays.popover<PopoverPageResult>(PopoverPage,
+ *     { questions, stopIds }, { backdropDismiss: false });
+ * - `questions: Question[]` (at least one, asked in this order; each with `stopId` and
+ *   `eventCode` set by the opener; `defaultText` already translated).
+ * - `stopIds?: number[]`: every answer is written once per stop id, in this order; when
+ *   missing, once with its question's `stopId`.
+ *
+ * Result: `{ result: true }` once every QUESTION_ANSWER row has been stored; `{ result: false }`
+ * from the close icon (nothing written; `EVENT` and `UPDATESTATUS` removed). When a row cannot
+ * be stored the wizard stays open on its last question (a toast says so) and reports nothing,
+ * so the opener records no event without its answers; the button then stores the rows left.
+ */
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  ViewEncapsulation,
+  computed,
+  signal,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonCheckbox,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonPopover,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import dayjs from 'dayjs';
+import { addIcons } from 'ionicons';
+import { close, closeCircle } from 'ionicons/icons';
+import { QuestionAnswer, QuestionTypes, type Question, type QuestionValue } from '../../app/models';
+import { AppPlatform } from '../../platform/app-platform';
+import { Camera, type PictureSource } from '../../platform/camera';
+import { PdfMaker } from '../../platform/pdf-maker';
+import { ScreenOverlays, type OverlayRef } from '../../platform/screen-overlays';
+import { SignaturePads, type SignatureDrawing } from '../../platform/signature-pad';
+import { CustomQRScanner } from '../../providers/custom-qr-scanner';
+import { DatabaseProvider } from '../../providers/database';
+import { SyncService } from '../../providers/sync';
+import { Toaster } from '../../providers/toaster';
+import { JPEG_DATA_PREFIX, PopoverImg, type PopoverImgResult } from '../popover-img/popover-img';
+
+addIcons({ close, 'close-circle': closeCircle });
+
+/** What the wizard closes with. */
+export interface PopoverPageResult {
+  result: boolean;
+}
+
+/** The kinds of question, by the letter of `Question.type`. */
+export type QuestionKind =
+  | 'string'
+  | 'number'
+  | 'date'
+  | 'email'
+  | 'list'
+  | 'signature'
+  | 'photo'
+  | 'document'
+  | 'barcode'
+  | 'qrcode'
+  | 'none';
+
+const KINDS: Record<string, QuestionKind> = {
+  [QuestionTypes.TEXT]: 'string',
+  [QuestionTypes.NUMBER]: 'number',
+  [QuestionTypes.DATE]: 'date',
+  [QuestionTypes.EMAIL]: 'email',
+  [QuestionTypes.LIST]: 'list',
+  [QuestionTypes.SIGNATURE]: 'signature',
+  [QuestionTypes.PHOTOS]: 'photo',
+  [QuestionTypes.PDF]: 'document',
+  [QuestionTypes.BARCODES]: 'barcode',
+  [QuestionTypes.QRCODES]: 'qrcode',
+};
+
+const MIME_JPEG = 'image/jpeg';
+const MIME_PDF = 'application/pdf';
+const MIME_PNG = 'image/png';
+/** Between the texts of the ticked choices of a multiple-choice answer. */
+export const MULTIPLE_CHOICE_SEPARATOR = '||';
+/** The picture settings of a photo question. */
+const PHOTO_OPTIONS = {
+  quality: 75,
+  result: 'base64',
+  targetWidth: 800,
+  targetHeight: 1067,
+} as const;
+const SIGNATURE_HEIGHT = 300;
+const DATE_VALUE_FORMAT = 'YYYY-MM-DDTHH:mm';
+
+/** How an attempt to take the current question's answer ended. */
+type Taking = 'taken' | 'refused' | 'stay';
+
+/** The local date and time of file names: "YYYY-MM-DD_HH_mm_ss". */
+function fileStamp(): string {
+  return dayjs().format('YYYY-MM-DD_HH_mm_ss');
+}
+
+function inputText(event: Event): string {
+  const value = (event as CustomEvent<{ value?: string | number | null }>).detail?.value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+@Component({
+  selector: 'page-popover',
+  templateUrl: './popover.html',
+  styleUrl: './popover.scss',
+  // The popover's width is set on Ionic's element around this screen.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    IonIcon,
+    IonButton,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonDatetime,
+    IonPopover,
+    NgTemplateOutlet,
+    TranslatePipe,
+  ],
+})
+export class PopoverPage implements OnInit, OnDestroy {
+  static readonly className = 'PopoverPage';
+
+  // Navigation parameters
+  questions: Question[] = [];
+  stopIds?: (number | null | undefined)[];
+  overlay?: OverlayRef;
+
+  /** The current question's position; the wizard never goes back. */
+  readonly index = signal(0);
+  readonly current = computed<Question | undefined>(() => this.questions[this.index()]);
+  readonly kind = computed<QuestionKind>(() => this.getType(this.current()));
+  readonly isLast = computed(() => this.index() >= this.questions.length - 1);
+
+  /** Answers taken so far, in order. */
+  answers: QuestionAnswer[] = [];
+  /** Questions answered so far. */
+  answered = 0;
+
+  // The current inputs: null is a field that the driver has not touched.
+  readonly text = signal<string | null>(null);
+  readonly numberText = signal<string | null>(null);
+  readonly email = signal<string | null>(null);
+  readonly dateValue = signal('');
+  readonly dateText = computed(() => dayjs(this.dateValue()).format('DD-MM-YYYY HH:mm'));
+  readonly choices = signal<QuestionValue[]>([]);
+  readonly chosen = signal<number | null>(null);
+  readonly signer = signal<string | null>(null);
+  /** The drawing as PNG, base64. */
+  signature: string | null = null;
+  /** Photos of a photo question, pages of a document question (base64 pictures). */
+  readonly photos = signal<string[]>([]);
+  readonly qrCodes = signal<string[]>([]);
+  readonly barCodes = signal<string[]>([]);
+
+  readonly thumbnailPrefix = JPEG_DATA_PREFIX;
+  readonly dateTriggerId = `question-date-${Math.random().toString(36).slice(2)}`;
+
+  private openedAt = '';
+  private closed = false;
+  /** An answer is being taken or the rows written: further taps wait. */
+  private busy = false;
+  /** The rows still to be stored after a failed write; the button goes on with them. */
+  private pendingRows?: QuestionAnswer[];
+  private choicesLoad = 0;
+  private pad?: SignatureDrawing;
+  private padCanvas?: HTMLCanvasElement;
+
+  constructor(
+    private readonly database: DatabaseProvider,
+    private readonly sync: SyncService,
+    private readonly toaster: Toaster,
+    private readonly overlays: ScreenOverlays,
+    private readonly actionSheets: ActionSheetController,
+    private readonly camera: Camera,
+    private readonly scanner: CustomQRScanner,
+    private readonly signaturePads: SignaturePads,
+    private readonly pdfMaker: PdfMaker,
+    private readonly platform: AppPlatform,
+  ) {}
+
+  ngOnInit(): void {
+    this.openedAt = dayjs().format(DATE_VALUE_FORMAT);
+    this.resetInputs();
+    void this.controlQuestion();
+  }
+
+  ngOnDestroy(): void {
+    this.pad?.detach();
+  }
+
+  /** The pad lives on the canvas of a signature question while that is shown. */
+  @ViewChild('signatureCanvas')
+  set signatureCanvas(ref: ElementRef<HTMLCanvasElement> | undefined) {
+    const canvas = ref?.nativeElement;
+    if (canvas === this.padCanvas) return;
+    this.pad?.detach();
+    this.pad = undefined;
+    this.padCanvas = canvas;
+    if (!canvas) return;
+    const width = Math.round(this.signaturePads.screenWidth() * 0.9);
+    this.signaturePads
+      .attach(canvas, { minWidth: 2, maxWidth: 5, width, height: SIGNATURE_HEIGHT })
+      .then((pad) => {
+        if (this.padCanvas !== canvas) return pad.detach();
+        this.pad = pad;
+        pad.onStrokeEnd(() => this.drawComplete());
+      })
+      .catch((error) => console.error('Signature pad not ready', error));
+  }
+
+  getType(question: Question | undefined): QuestionKind {
+    const kind = KINDS[question?.type ?? ''];
+    if (kind) return kind;
+    if (question) console.log('GETTYPE QUESTION SWITCH DEFAULT');
+    return 'none';
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Taking answers
+
+  /** The Next or Save button, and Enter in the number and date fields. */
+  async saveAnswer(): Promise<void> {
+    if (this.busy || this.closed) return;
+    this.busy = true;
+    try {
+      if (this.pendingRows) return await this.saveAllAnswerOnDB();
+      const question = this.current();
+      if (!question) return;
+      const taking = await this.takeAnswer(question);
+      if (taking === 'refused') return this.toast('Question.mandatory');
+      if (taking === 'stay' || this.closed) return;
+      this.answered++;
+      await this.nextQuestion();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async takeAnswer(question: Question): Promise<Taking> {
+    const mandatory = Number(question.isMandatory) === 1;
+    const kind = this.getType(question);
+    if (kind === 'document') {
+      if (this.photos().length === 0) return mandatory ? 'refused' : 'taken';
+      return this.createPDF(question);
+    }
+    if (kind === 'photo') {
+      if (mandatory && this.photos().length === 0) return 'refused';
+      this.savePhotos(question);
+      return 'taken';
+    }
+    if (kind === 'qrcode' || kind === 'barcode') {
+      const codes = kind === 'qrcode' ? this.qrCodes : this.barCodes;
+      if (mandatory && codes().length === 0) return 'refused';
+      this.saveQrAndBarCode(question, codes());
+      codes.set([]);
+      return 'taken';
+    }
+    const answer = this.newAnswer(question);
+    if (!this.completeAnswer(answer, question, kind, mandatory)) return 'refused';
+    this.answers.push(answer);
+    return 'taken';
+  }
+
+  /** Fills a one-row answer from the inputs; false when a mandatory question lacks its answer. */
+  private completeAnswer(
+    answer: QuestionAnswer,
+    question: Question,
+    kind: QuestionKind,
+    mandatory: boolean,
+  ): boolean {
+    switch (kind) {
+      case 'string':
+        if (mandatory && this.text() === null) return false;
+        if (question.isAnomaly) answer.answerdata = this.text();
+        else answer.value = this.text();
+        return true;
+      case 'number':
+        if (mandatory && this.numberText() === null) return false;
+        answer.value = this.numberText();
+        return true;
+      case 'email':
+        if (mandatory && this.email() === null) return false;
+        answer.value = this.email();
+        return true;
+      case 'date':
+        answer.value = this.dateText();
+        return true;
+      case 'list':
+        return this.completeListAnswer(answer, question, mandatory);
+      case 'signature':
+        if (mandatory && (this.signer() === null || !this.signature)) return false;
+        answer.value = `signature_${fileStamp()}`;
+        answer.answerdata = this.signer();
+        answer.media = this.signature || null;
+        answer.mimetype = MIME_PNG;
+        return true;
+      default:
+        console.log('DEFAULT CASE GETANSWER');
+        return true;
+    }
+  }
+
+  private completeListAnswer(
+    answer: QuestionAnswer,
+    question: Question,
+    mandatory: boolean,
+  ): boolean {
+    if (Number(question.isMultipleChoice) === 1) {
+      const ticked = this.choices().filter((choice) => choice.selected);
+      if (mandatory && ticked.length === 0) return false;
+      answer.value = ticked.map((choice) => choice.value ?? '').join(MULTIPLE_CHOICE_SEPARATOR);
+      return true;
+    }
+    const chosen = this.chosen();
+    const choice = chosen === null ? undefined : this.choices()[chosen];
+    if (mandatory && !choice) return false;
+    answer.value = choice ? (choice.value ?? null) : null;
+    return true;
+  }
+
+  /** An answer of the question without value, answer data, media or MIME type. */
+  private newAnswer(question: Question): QuestionAnswer {
+    return Object.assign(new QuestionAnswer(), {
+      questionid: question.questionId,
+      value: null,
+      answerdata: null,
+      media: null,
+      mimetype: null,
+      missionId: 0,
+      stopId: question.stopId,
+      eventCode: question.eventCode,
+      status: 0,
+    });
+  }
+
+  /** One answer per photo, named from 1 in list order. */
+  savePhotos(question: Question): void {
+    const stamp = fileStamp();
+    this.photos().forEach((photo, position) => {
+      const answer = this.newAnswer(question);
+      answer.value = `picture_${stamp}_${position + 1}`;
+      answer.media = photo;
+      answer.mimetype = MIME_JPEG;
+      this.answers.push(answer);
+    });
+    this.photos.set([]);
+  }
+
+  /** One answer per scanned code, in scan order, repeats included. */
+  saveQrAndBarCode(question: Question, codes: readonly string[]): void {
+    for (const code of codes) {
+      const answer = this.newAnswer(question);
+      answer.value = code;
+      this.answers.push(answer);
+    }
+  }
+
+  /** The pages as one PDF answer, on the phone only; a failed PDF keeps the wizard on its pages. */
+  async createPDF(question: Question): Promise<Taking> {
+    if (!this.platform.isNative()) return 'taken';
+    let pdf: string;
+    try {
+      pdf = await this.pdfMaker.fromImages(this.photos());
+    } catch (error) {
+      console.error('The document was not made', error);
+      return 'stay';
+    }
+    // Closed while the document was being made: it is dropped.
+    if (this.closed) return 'stay';
+    const answer = this.newAnswer(question);
+    answer.value = `pdf_${fileStamp()}_0.pdf`;
+    answer.media = pdf;
+    answer.mimetype = MIME_PDF;
+    this.answers.push(answer);
+    this.photos.set([]);
+    return 'taken';
+  }
+
+  async nextQuestion(): Promise<void> {
+    if (this.index() < this.questions.length - 1) {
+      this.index.update((index) => index + 1);
+      this.resetInputs();
+      await this.controlQuestion();
+    }
+    if (this.answered === this.questions.length) await this.saveAllAnswerOnDB();
+  }
+
+  /**
+   * Stores every answer, once per stop, in order, each row waited for; then closes with success.
+   * A row that cannot be stored stops the writing: the wizard stays open and reports nothing,
+   * and the button later stores the rows from that one on, so none is stored twice.
+   */
+  async saveAllAnswerOnDB(): Promise<void> {
+    this.pendingRows ??= this.rowsToStore();
+    while (this.pendingRows.length > 0) {
+      if (this.closed) return;
+      try {
+        await this.database.saveQuestionAnswer(this.pendingRows[0]);
+      } catch (error) {
+        console.error('An answer was not stored', error);
+        return this.toast('Missions.serverError');
+      }
+      this.pendingRows.shift();
+    }
+    if (this.closed) return;
+    this.closed = true;
+    const result: PopoverPageResult = { result: true };
+    await this.overlay?.close(result);
+  }
+
+  private rowsToStore(): QuestionAnswer[] {
+    const stopIds = this.stopIds;
+    if (!stopIds) return this.answers.map((answer) => Object.assign(new QuestionAnswer(), answer));
+    return this.answers.flatMap((answer) =>
+      stopIds.map((stopId) => Object.assign(new QuestionAnswer(), answer, { stopId })),
+    );
+  }
+
+  /** The close icon: nothing is written, and the recording attempt ends. */
+  async closePopover(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.database.removeEvent().catch((error) => console.error('EVENT not removed', error));
+    await this.database
+      .removeUpdateStatus()
+      .catch((error) => console.error('UPDATESTATUS not removed', error));
+    const result: PopoverPageResult = { result: false };
+    await this.overlay?.close(result);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Inputs
+
+  /** Every question starts with the inputs as they were when the wizard opened. */
+  private resetInputs(): void {
+    this.text.set(null);
+    this.numberText.set(null);
+    this.email.set(null);
+    this.dateValue.set(this.openedAt);
+    this.choicesLoad++;
+    this.choices.set([]);
+    this.chosen.set(null);
+    this.signer.set(null);
+    this.signature = null;
+    this.pad?.clear();
+    this.photos.set([]);
+    this.qrCodes.set([]);
+    this.barCodes.set([]);
+  }
+
+  onText(event: Event): void {
+    this.text.set(inputText(event));
+  }
+  onNumber(event: Event): void {
+    this.numberText.set(inputText(event));
+  }
+  onEmail(event: Event): void {
+    this.email.set(inputText(event));
+  }
+  onSigner(event: Event): void {
+    this.signer.set(inputText(event));
+  }
+  chooseDate(value: string | string[] | null | undefined): void {
+    const chosen = Array.isArray(value) ? value[0] : value;
+    if (chosen) this.dateValue.set(dayjs(chosen).format(DATE_VALUE_FORMAT));
+  }
+  chooseValue(position: unknown): void {
+    const index = Number(position);
+    this.chosen.set(
+      Number.isInteger(index) && index >= 0 && index < this.choices().length ? index : null,
+    );
+  }
+
+  /** A checkbox of a multiple-choice question changed. */
+  saveAnswerOfCheckBox(choice: QuestionValue, checked: boolean): void {
+    choice.selected = checked;
+    this.choices.update((choices) => [...choices]);
+  }
+
+  /** Loads the choices when the current question is a list question. */
+  controlQuestion(): Promise<void> {
+    const question = this.current();
+    if (this.getType(question) !== 'list' || !question) return Promise.resolve();
+    return this.getElementOfList(question);
+  }
+
+  /** The question's choices in the driver's language, none selected. */
+  async getElementOfList(question: Question): Promise<void> {
+    const load = ++this.choicesLoad;
+    this.choices.set([]);
+    const choices = await this.database.getListOfQuestion(question.questionId);
+    const language = await this.database.getLocaleId().catch(() => null);
+    for (const choice of choices) {
+      choice.selected = false;
+      const translation = await this.database.getTranslations(choice.entryId, language);
+      if (translation) choice.value = translation;
+    }
+    // A later question started meanwhile: these choices are not its own.
+    if (load !== this.choicesLoad) return;
+    this.choices.set(choices);
+  }
+
+  /** A stroke on the pad ended: the whole drawing replaces the one taken before. */
+  drawComplete(): void {
+    if (this.pad) this.signature = this.pad.toPngBase64();
+  }
+
+  /** Empties the pad; the name stays. */
+  clear(): void {
+    this.pad?.clear();
+    this.signature = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Photos, pages and codes
+
+  async openActionSheet(): Promise<void> {
+    const [title, gallery, camera, cancel] = await Promise.all(
+      ['ActionSheet.title', 'ActionSheet.gallery', 'ActionSheet.camera', 'ActionSheet.cancel'].map(
+        (key) => this.sync.translate(key),
+      ),
+    );
+    const sheet = await this.actionSheets.create({
+      header: title,
+      buttons: [
+        { text: gallery, handler: () => void this.getPhotos('gallery') },
+        { text: camera, handler: () => void this.getPhotos('camera') },
+        { text: cancel, role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** A photo from the chosen source; a document question, and any question off the phone, use the editor. */
+  async getPhotos(source: PictureSource): Promise<void> {
+    if (this.kind() === 'document' || !this.platform.isNative()) return this.openPopoverImg();
+    const at = this.index();
+    try {
+      const picture = await this.camera.getPicture({ ...PHOTO_OPTIONS, source });
+      if (!this.closed && this.index() === at) this.photos.update((photos) => [...photos, picture]);
+    } catch (error) {
+      console.warn('No photo taken', error);
+    }
+  }
+
+  /** The document photo editor; its picture becomes the next page. */
+  async openPopoverImg(): Promise<void> {
+    const at = this.index();
+    const closed = await this.overlays.popover<PopoverImgResult>(
+      PopoverImg,
+      {},
+      { backdropDismiss: false },
+    );
+    const picture = closed?.result;
+    if (picture && !this.closed && this.index() === at)
+      this.photos.update((photos) => [...photos, picture]);
+  }
+
+  removePhoto(position: number): void {
+    this.photos.update((photos) => photos.filter((_, index) => index !== position));
+  }
+
+  /** Scans a code for a bar-code or QR-code question. */
+  getBarCode(): void {
+    const kind = this.kind();
+    const at = this.index();
+    this.scanner.scan(
+      (scan) => {
+        if (this.closed || this.index() !== at) return;
+        if (scan.cancelled) return void this.toast('General.scan_canceled');
+        (kind === 'qrcode' ? this.qrCodes : this.barCodes).update((codes) => [...codes, scan.text]);
+        void this.toast('General.qrcode_readed');
+      },
+      () => undefined,
+    );
+  }
+
+  private async toast(key: string): Promise<void> {
+    this.toaster.shortToast(await this.sync.translate(key));
+  }
+}

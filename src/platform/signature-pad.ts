@@ -1,0 +1,66 @@
+/** What a signature pad draws with. */
+export interface SignaturePadOptions {
+  /** Narrowest and widest stroke, in pixels. */
+  minWidth: number;
+  maxWidth: number;
+  /** Size of the drawing surface in screen pixels. */
+  width: number;
+  height: number;
+}
+
+/** A drawing surface attached to one canvas. */
+export interface SignatureDrawing {
+  /** Called at the end of every stroke. */
+  onStrokeEnd(listener: () => void): void;
+  /** The whole drawing as PNG, base64 text without a data-address prefix. */
+  toPngBase64(): string;
+  isEmpty(): boolean;
+  clear(): void;
+  /** Stops listening to the canvas. */
+  detach(): void;
+}
+
+/** Signature pads over canvases of the screens. */
+export abstract class SignaturePads {
+  abstract attach(
+    canvas: HTMLCanvasElement,
+    options: SignaturePadOptions,
+  ): Promise<SignatureDrawing>;
+  /** The width of the screen in pixels (the pads are sized from it). */
+  abstract screenWidth(): number;
+}
+
+/**
+ * signature_pad on the web view's canvas. The canvas gets the screen's pixel density, so that the
+ * strokes stay sharp; the PNG then has that many pixels per screen pixel.
+ */
+export class WebSignaturePads extends SignaturePads {
+  async attach(canvas: HTMLCanvasElement, options: SignaturePadOptions): Promise<SignatureDrawing> {
+    const { default: SignaturePad } = await import('signature_pad');
+    const ratio = Math.max(window.devicePixelRatio || 1, 1);
+    canvas.style.width = `${options.width}px`;
+    canvas.style.height = `${options.height}px`;
+    canvas.width = Math.round(options.width * ratio);
+    canvas.height = Math.round(options.height * ratio);
+    canvas.getContext('2d')?.scale(ratio, ratio);
+    const pad = new SignaturePad(canvas, {
+      minWidth: options.minWidth,
+      maxWidth: options.maxWidth,
+    });
+    return {
+      onStrokeEnd: (listener) => pad.addEventListener('endStroke', () => listener()),
+      toPngBase64: () => pad.toDataURL('image/png').replace(/^data:image\/png;base64,/, ''),
+      isEmpty: () => pad.isEmpty(),
+      clear: () => pad.clear(),
+      detach: () => pad.off(),
+    };
+  }
+
+  screenWidth(): number {
+    return window.innerWidth;
+  }
+}
+
+export function createSignaturePads(): SignaturePads {
+  return new WebSignaturePads();
+}
