@@ -564,7 +564,8 @@ export class DatabaseProvider {
    * included). The statement is issued during the call, with the values the record holds then,
    * so a caller that does not wait still has its answers ahead of any later statement.
    */
-  saveQuestionAnswer(answer: QuestionAnswer): Promise<void> {
+  /** Stores one answer; completes with its row id once the row is stored, fails when it is not. */
+  saveQuestionAnswer(answer: QuestionAnswer): Promise<number | undefined> {
     let media: string;
     try {
       media = this.getBlob(answer.media);
@@ -584,7 +585,13 @@ export class DatabaseProvider {
         answer.answerdata,
         answer.eventCode,
       ],
-    ).then(() => undefined);
+    ).then((result) => result.insertId);
+  }
+
+  /** Removes answers by their row ids: those of a questionnaire that was given up half-stored. */
+  async deleteQuestionAnswers(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.execute(`DELETE FROM QUESTION_ANSWER WHERE _id IN (${ids.map(() => '?').join(', ')}) AND STATUS = 0`, ids);
   }
 
   /** The answer data of the newest answer of a code at a stop: the data of an anomaly event. */

@@ -1,5 +1,5 @@
 import type { ActionSheetController } from '@ionic/angular';
-import { Translation, type Question } from '../../app/models';
+import { QuestionAnswer, Translation, type Question } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
 import { FakeCamera } from '../../platform/fakes/fake-camera';
 import { FakeLoadingPresenter, FakeToastPresenter } from '../../platform/fakes/fake-overlays';
@@ -679,5 +679,22 @@ describe('PopoverPage', () => {
       [501, 11, '7'],
       [501, 12, '7'],
     ]);
+  });
+
+  it('given up after a failed row, removes the answers it had stored, which belong to no event', async () => {
+    await query(
+      test.db,
+      "CREATE TRIGGER refuse_stop_12 BEFORE INSERT ON QUESTION_ANSWER WHEN NEW.STOP_ID = 12 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await test.db.saveQuestionAnswer(Object.assign(new QuestionAnswer(), { questionid: 9, stopId: 11, eventCode: '300', status: 0 }));
+    const page = wizard([question({ type: 'S' })], [11, 12]);
+    page.onText({ detail: { value: 'first' } } as unknown as Event);
+    await page.saveAnswer();
+    expect((await rows()).map((row) => [row.QUESTION_ID, row.STOP_ID])).toEqual([[9, 11], [500, 11]]);
+
+    await page.closePopover();
+
+    expect(closedWith(page)).toEqual({ result: false });
+    expect((await rows()).map((row) => [row.QUESTION_ID, row.STOP_ID])).toEqual([[9, 11]]);
   });
 });

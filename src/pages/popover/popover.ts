@@ -183,6 +183,8 @@ export class PopoverPage implements OnInit, OnDestroy {
   private busy = false;
   /** The rows still to be stored after a failed write; the button goes on with them. */
   private pendingRows?: QuestionAnswer[];
+  /** Row ids of the answers stored so far; removed again when the wizard is given up. */
+  private readonly storedIds: number[] = [];
   private choicesLoad = 0;
   private pad?: SignatureDrawing;
   private padCanvas?: HTMLCanvasElement;
@@ -415,19 +417,26 @@ export class PopoverPage implements OnInit, OnDestroy {
   async saveAllAnswerOnDB(): Promise<void> {
     this.pendingRows ??= this.rowsToStore();
     while (this.pendingRows.length > 0) {
-      if (this.closed) return;
+      if (this.closed) return this.forgetStoredAnswers();
       try {
-        await this.database.saveQuestionAnswer(this.pendingRows[0]);
+        const id = await this.database.saveQuestionAnswer(this.pendingRows[0]);
+        if (id !== undefined) this.storedIds.push(id);
       } catch (error) {
         console.error('An answer was not stored', error);
         return this.toast('Missions.serverError');
       }
       this.pendingRows.shift();
     }
+    if (this.closed) return this.forgetStoredAnswers();
     if (this.closed) return;
     this.closed = true;
     const result: PopoverPageResult = { result: true };
     await this.overlay?.close(result);
+  }
+
+  private async forgetStoredAnswers(): Promise<void> {
+    const ids = this.storedIds.splice(0);
+    await this.database.deleteQuestionAnswers(ids).catch((error) => console.error('Answers not removed', error));
   }
 
   private rowsToStore(): QuestionAnswer[] {
@@ -442,6 +451,9 @@ export class PopoverPage implements OnInit, OnDestroy {
   async closePopover(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Answers stored before a failed write belong to no event: left, they would go out with a
+    // later event of the same code at the stop.
+    await this.forgetStoredAnswers();
     await this.database.removeEvent().catch((error) => console.error('EVENT not removed', error));
     await this.database
       .removeUpdateStatus()
