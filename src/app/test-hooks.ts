@@ -1,8 +1,10 @@
 import type { Injector } from '@angular/core';
+import { Camera } from '../platform/camera';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AppNavigation } from '../platform/navigation';
 import { SqlEngine } from '../platform/sqlite/sql-types';
 import { DatabaseProvider } from '../providers/database';
+import { Events } from '../providers/events';
 import { SyncService } from '../providers/sync';
 
 /** Storage key of the end-to-end test setting that exposes the app's services to the test driver. */
@@ -10,8 +12,10 @@ export const TEST_HOOKS_KEY = 'movra.e2e';
 
 /**
  * The end-to-end suite reads the database and the settings through these, to check what the
- * screens stored, and ask the sync engine and the navigation for their state. Only a page whose
- * own storage carries the test setting exposes them.
+ * screens stored, and ask the sync engine and the navigation for their state; the bus lets a
+ * benchmark publish a list topic and time the screen's answer, and the camera lets it hand the
+ * wizard a picture of a chosen size. Only a page whose own storage carries the test setting
+ * exposes them.
  */
 export function exposeTestHooks(injector: Injector): void {
   if (typeof localStorage === 'undefined' || localStorage.getItem(TEST_HOOKS_KEY) !== '1') return;
@@ -21,5 +25,7 @@ export function exposeTestHooks(injector: Injector): void {
     engine: injector.get(SqlEngine),
     sync: injector.get(SyncService),
     navigation: injector.get(AppNavigation),
+    events: injector.get(Events),
+    camera: injector.get(Camera),
   };
 }

@@ -1,4 +1,5 @@
 import { Camera as CapacitorCamera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { fullScreenLayer, previewVideo, roundButton } from './fullscreen-layer';
 
 /** Where a picture comes from: the camera itself or the phone's photo library. */
 export type PictureSource = 'camera' | 'gallery';
@@ -172,47 +173,9 @@ interface CaptureLayer {
   cancel: HTMLButtonElement;
 }
 
-function roundButton(
-  className: string,
-  label: string,
-  text: string,
-  size: number,
-): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = className;
-  button.setAttribute('aria-label', label);
-  button.textContent = text;
-  Object.assign(button.style, {
-    width: `${size}px`,
-    height: `${size}px`,
-    borderRadius: '50%',
-    border: 'none',
-    background: 'rgba(255,255,255,0.9)',
-    color: '#222',
-    fontSize: '26px',
-  } satisfies Partial<CSSStyleDeclaration>);
-  return button;
-}
-
 function createCaptureLayer(): CaptureLayer {
-  const root = document.createElement('div');
-  root.className = 'camera-capture-layer';
-  root.setAttribute('role', 'dialog');
-  Object.assign(root.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '100000',
-    background: '#000',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } satisfies Partial<CSSStyleDeclaration>);
-  const video = document.createElement('video');
-  video.setAttribute('playsinline', '');
-  video.muted = true;
-  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'contain' });
+  const root = fullScreenLayer('camera-capture-layer');
+  const video = previewVideo('contain');
   const bar = document.createElement('div');
   Object.assign(bar.style, {
     position: 'absolute',

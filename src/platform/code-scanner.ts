@@ -1,5 +1,6 @@
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
+import { fullScreenLayer, previewVideo, roundButton } from './fullscreen-layer';
 
 /** How a scan ended: a code read, or the driver backed out (`cancelled`, empty `text`). */
 export interface ScanResult {
@@ -90,23 +91,8 @@ interface ScannerLayer {
 }
 
 function createScannerLayer(): ScannerLayer {
-  const root = document.createElement('div');
-  root.className = 'code-scanner-layer';
-  root.setAttribute('role', 'dialog');
-  Object.assign(root.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '100000',
-    background: '#000',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } satisfies Partial<CSSStyleDeclaration>);
-  const video = document.createElement('video');
-  video.setAttribute('playsinline', '');
-  video.muted = true;
-  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
+  const root = fullScreenLayer('code-scanner-layer');
+  const video = previewVideo('cover');
   const frame = document.createElement('div');
   Object.assign(frame.style, {
     position: 'absolute',
@@ -117,22 +103,8 @@ function createScannerLayer(): ScannerLayer {
     boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
     pointerEvents: 'none',
   });
-  const cancel = document.createElement('button');
-  cancel.type = 'button';
-  cancel.className = 'code-scanner-cancel';
-  cancel.setAttribute('aria-label', 'Cancel');
-  cancel.textContent = '\u2715';
-  Object.assign(cancel.style, {
-    position: 'absolute',
-    bottom: 'calc(32px + env(safe-area-inset-bottom))',
-    width: '64px',
-    height: '64px',
-    borderRadius: '50%',
-    border: 'none',
-    background: 'rgba(255,255,255,0.9)',
-    color: '#222',
-    fontSize: '28px',
-  });
+  const cancel = roundButton('code-scanner-cancel', 'Cancel', '\u2715', 64);
+  Object.assign(cancel.style, { position: 'absolute', bottom: 'calc(32px + env(safe-area-inset-bottom))' });
   root.append(video, frame, cancel);
   return { root, video, cancel };
 }

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { blobToBase64 } from './camera';
+import { fullScreenLayer, roundButton } from './fullscreen-layer';
 
 export interface CropOptions {
   /** JPEG quality of the cropped picture, 0 to 100. */
@@ -46,17 +47,7 @@ export class BrowserImageCropper extends ImageCropper {
 async function cropInLayer(imageUrl: string, options: CropOptions): Promise<Blob> {
   // The crop elements register themselves when loaded: only on the first crop.
   const { default: Cropper } = await import('cropperjs');
-  const layer = document.createElement('div');
-  layer.className = 'image-crop-layer';
-  layer.setAttribute('role', 'dialog');
-  Object.assign(layer.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '100000',
-    background: '#000',
-    display: 'flex',
-    flexDirection: 'column',
-  } satisfies Partial<CSSStyleDeclaration>);
+  const layer = fullScreenLayer('image-crop-layer', false);
   const area = document.createElement('div');
   Object.assign(area.style, { flex: '1', position: 'relative' });
   const image = document.createElement('img');
@@ -68,8 +59,8 @@ async function cropInLayer(imageUrl: string, options: CropOptions): Promise<Blob
     justifyContent: 'space-around',
     padding: '16px 0 calc(16px + env(safe-area-inset-bottom))',
   });
-  const cancel = layerButton('image-crop-cancel', 'Cancel', '\u2715');
-  const done = layerButton('image-crop-done', 'Done', '\u2713');
+  const cancel = roundButton('image-crop-cancel', 'Cancel', '\u2715');
+  const done = roundButton('image-crop-done', 'Done', '\u2713');
   bar.append(cancel, done);
   area.appendChild(image);
   layer.append(area, bar);
@@ -111,24 +102,6 @@ async function cropInLayer(imageUrl: string, options: CropOptions): Promise<Blob
   } finally {
     layer.remove();
   }
-}
-
-function layerButton(className: string, label: string, text: string): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = className;
-  button.setAttribute('aria-label', label);
-  button.textContent = text;
-  Object.assign(button.style, {
-    width: '56px',
-    height: '56px',
-    borderRadius: '50%',
-    border: 'none',
-    background: 'rgba(255,255,255,0.9)',
-    color: '#222',
-    fontSize: '26px',
-  } satisfies Partial<CSSStyleDeclaration>);
-  return button;
 }
 
 export function createImageCropper(native: boolean): ImageCropper {

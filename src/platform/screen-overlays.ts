@@ -58,7 +58,9 @@ export class IonicScreenOverlays extends ScreenOverlays {
     });
     overlay.element = element;
     await element.present();
-    return (await element.onDidDismiss()).data as T | undefined;
+    // The data is known as soon as the overlay starts to close: the opener need not wait for
+    // the closing animation.
+    return (await element.onWillDismiss()).data as T | undefined;
   }
 
   async modal<T>(component: Type<unknown>, props: OverlayProps = {}, options: OverlayOptions = {}): Promise<T | undefined> {
@@ -71,6 +73,8 @@ export class IonicScreenOverlays extends ScreenOverlays {
     });
     overlay.element = element;
     await element.present();
-    return (await element.onDidDismiss()).data as T | undefined;
+    // The data is known as soon as the overlay starts to close: the opener need not wait for
+    // the closing animation.
+    return (await element.onWillDismiss()).data as T | undefined;
   }
 }

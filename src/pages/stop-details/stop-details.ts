@@ -229,7 +229,9 @@ export class StopDetailsPage implements OnInit {
 
   /** Records the event, then tells the lists, starts a quiet sync and goes back once completed. */
   async sendEventToDB(eventType: EventType): Promise<void> {
-    await this.toaster.showLoading(await this.sync.translate('Stops.update'));
+    // The overlay covers the screen from this call on; the recording does not wait for its
+    // opening animation.
+    void this.toaster.showLoading(await this.sync.translate('Stops.update'));
     const position = this.location ?? { latitude: 0, longitude: 0, speed: 0 };
     try {
       const updateStatus = Number(eventType.flgClose) === 1 ? true : (await this.database.getUpdateStatus()) === true;

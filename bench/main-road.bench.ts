@@ -1,0 +1,632 @@
+// The driver's main road in headless Chromium, through the screens of an end-to-end build:
+// recording an event whose last answer is a 1 MB photo, the today list and the mission detail
+// with 500 missions of today on the phone, and the page's memory with those missions and 100
+// stored photos of 1 MB beside the size of the database file.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startCompanyServer, type CompanyServer, type Scenario } from '../tools/company-server/server.mjs';
+import { chromiumPath, newProfileDir } from '../e2e/support/browser';
+import { MAIN_ROAD_SCENARIO, PHONE_POSITION, waitForOverlayGone, waitForOverlayShown } from '../e2e/support/main-road';
+import { expectActivePage, registerWith, showTab, text, waitForNoLoading } from '../e2e/support/shell';
+import { median, printFigures } from './support/figures';
+
+const RUNS = 5;
+const PHOTO_BYTES = 1024 * 1024;
+const MISSIONS = 500;
+const STOPS_PER_MISSION = 4;
+const PHOTOS = 100;
+const DEVICE_ID = 1001;
+const CODE = '123456';
+const RECORDING_MISSION = 7001;
+const RECORDING_STOPS = RUNS + 2; // a warm-up run, the runs, and one stop left open so that no run ends the mission
+
+type Json = Record<string, any>;
+
+function build(outputPath: string): void {
+  execFileSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'e2e', '--output-path', outputPath], {
+    stdio: 'ignore',
+  });
+}
+
+/**
+ * The main-road scenario with a loading ("201") of three questions, text, number and photo, the
+ * first event of every load stop; and one mission of today with a load stop per run.
+ */
+function recordingScenario(): Scenario {
+  const scenario = JSON.parse(readFileSync(MAIN_ROAD_SCENARIO, 'utf8')) as Json;
+  const config = scenario['eventConfigs'][0];
+  config.eventypes = config.eventypes.filter((type: Json) => type['eventcode'] !== '200');
+  const loaded = config.eventypes.find((type: Json) => type['eventcode'] === '201');
+  loaded.questionnaire = loaded.questionnaire
+    .filter((question: Json) => ['S', 'N', 'P'].includes(question['type']))
+    .map((question: Json, index: number) => ({ ...question, orderingno: index + 1 }));
+  const template = scenario['missions'][0];
+  const stopTemplate = template.stops[0];
+  scenario['missions'] = [
+    {
+      ...template,
+      missionid: RECORDING_MISSION,
+      docnr: 'MV-0701',
+      barcode: 'MV0701',
+      plate: 'FG123HK',
+      plateRequired: false,
+      stops: Array.from({ length: RECORDING_STOPS }, (_, index) => ({
+        ...stopTemplate,
+        stopid: RECORDING_MISSION * 10 + index + 1,
+        seqnr: index + 1,
+        description: `Magazzino ${index + 1}||Baia ${index + 1}`,
+      })),
+    },
+  ];
+  scenario['registrations'] = [{ code: CODE, deviceid: DEVICE_ID, registered: false, missions: [RECORDING_MISSION] }];
+  return scenario as Scenario;
+}
+
+/**
+ * A fresh phone on a browser profile of its own. A phone keeps the database on its disk; a
+ * Playwright context without a profile is an incognito one, whose origin private file system
+ * lives in the browser process's memory behind an IPC call per read and write: a 1 MB insert
+ * there costs about 300 ms against 15 ms on disk, which would swamp every figure here.
+ */
+async function newPhone(server: CompanyServer): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+  const profile = newProfileDir();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 412, height: 860 },
+    geolocation: PHONE_POSITION,
+    permissions: ['geolocation'],
+    timezoneId: 'Europe/Rome',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(server.url);
+  await page.evaluate(() => {
+    localStorage.setItem('movra.e2e', '1');
+    localStorage.setItem('movra.test.platform', 'android');
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as any).movraTest !== undefined);
+  await page.evaluate(() => (window as any).movraTest.database.whenReady());
+  return { context, page, profile };
+}
+
+async function closePhone(phone: { context: BrowserContext; profile: string }): Promise<void> {
+  await phone.context.close();
+  rmSync(phone.profile, { recursive: true, force: true });
+}
+
+/**
+ * A JPEG of noise, padded after its end marker to exactly `bytes` (decoders stop at the marker),
+ * kept in the page as base64 text; the camera then hands it to the wizard.
+ */
+async function givePhotoToCamera(page: Page, bytes: number): Promise<void> {
+  await page.evaluate(async (size) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(canvas.width, canvas.height);
+    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+    context.putImageData(pixels, 0, 0);
+    const jpeg = new Uint8Array(await (await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9))).arrayBuffer());
+    if (jpeg.length > size) throw new Error(`the JPEG alone has ${jpeg.length} bytes`);
+    const padded = new Uint8Array(size);
+    padded.set(jpeg);
+    for (let i = jpeg.length; i < size; i++) padded[i] = (Math.random() * 256) | 0;
+    let binary = '';
+    for (let i = 0; i < padded.length; i += 0x8000) binary += String.fromCharCode(...padded.subarray(i, i + 0x8000));
+    const photo = btoa(binary);
+    const hooks = (window as any).movraTest;
+    hooks.photo = photo;
+    hooks.camera.getPicture = async () => photo;
+  }, bytes);
+}
+
+/** Marks in the page: the tap on the wizard's button, its answers stored, its close, the loading overlay, the event row stored. */
+async function installRecordingMarks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hooks = (window as any).movraTest;
+    const marks: Record<string, number> = {};
+    hooks.marks = marks;
+    document.addEventListener('click', (e) => {
+      if ((e.target as Element).closest?.('page-popover ion-button.next-button')) marks['save'] = performance.now();
+    }, true);
+    const saveAnswer = hooks.database.saveQuestionAnswer.bind(hooks.database);
+    hooks.database.saveQuestionAnswer = async (answer: unknown) => {
+      await saveAnswer(answer);
+      marks['answers'] = performance.now();
+    };
+    document.addEventListener('ionPopoverDidDismiss', () => (marks['closed'] ??= performance.now()));
+    document.addEventListener('ionLoadingDidPresent', () => {
+      if (marks['closed']) marks['loading'] ??= performance.now();
+    });
+    // The count is issued after the insert, so it answers once the row is stored.
+    hooks.events.subscribe('check:events', () => {
+      const stopId = marks['stopId'];
+      if (!stopId || marks['event']) return;
+      void hooks.database.database
+        .executeSql("SELECT COUNT(*) AS n FROM EVENT WHERE EVENT_CODE = '201' AND STOP_ID = ?", [stopId])
+        .then((result: any) => {
+          if (result.rows.item(0).n > 0) marks['event'] ??= performance.now();
+        });
+    });
+  });
+}
+
+interface RecordingFigures {
+  total: number;
+  answers: number;
+  closed: number;
+  loading: number;
+}
+
+/** One recording at the first open stop of the mission detail; the milliseconds from the tap on Save. */
+async function recordAtNextStop(page: Page, stopId: number): Promise<RecordingFigures> {
+  await page.locator('page-mission-detail .stop-card.open').first().click();
+  await expectActivePage(page, 'StopDetailsPage');
+  await page.locator('page-stop-details ion-item.sequence').click();
+  await waitForOverlayShown(page, 'ion-popover', 'page-popover');
+  const wizard = page.locator('ion-popover page-popover');
+  const next = wizard.locator('ion-button.next-button');
+  await wizard.locator('ion-textarea textarea').fill('Carico in ordine');
+  await next.click();
+  await wizard.locator('ion-input.answer-number input').fill('12');
+  await next.click();
+  await wizard.locator('img.photo-icon').click();
+  await waitForOverlayShown(page, 'ion-action-sheet');
+  await page.locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') }).click();
+  await wizard.locator('.thumbnails .thumbnail').waitFor({ state: 'visible' });
+  await waitForOverlayGone(page, 'ion-action-sheet');
+  await page.evaluate((id) => {
+    const marks = (window as any).movraTest.marks;
+    for (const key of Object.keys(marks)) delete marks[key];
+    marks.stopId = id;
+  }, stopId);
+  await next.click();
+  const marks = (await (await page.waitForFunction(() => (window as any).movraTest.marks.event && (window as any).movraTest.marks, undefined, { timeout: 30_000 })).jsonValue()) as Record<string, number>;
+  // The stop is completed: the screen goes back; the quiet sync sends the photo before the next run.
+  await expectActivePage(page, 'MissionDetailPage');
+  await waitForNoLoading(page);
+  await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, { timeout: 60_000 });
+  return {
+    total: marks['event'] - marks['save'],
+    answers: marks['answers'] - marks['save'],
+    closed: marks['closed'] - marks['save'],
+    loading: marks['loading'] - marks['save'],
+  };
+}
+
+/** 500 missions of today with four stops each and a stored event at every stop, on a registered device. */
+async function storeMissions(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ missions, stopsPerMission, deviceId }) => {
+      const { database } = (window as any).movraTest;
+      await database.saveDeviceSettings({ deviceId, description: 'Bench', simNumber: '1', locale: 'IT', registrationDate: Date.now() });
+      const sql = database.database;
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const text = (t: number) => {
+        const d = new Date(t);
+        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+      };
+      const day = new Date();
+      day.setHours(6, 0, 0, 0);
+      const writes: Promise<unknown>[] = [
+        sql.executeSql(
+          'INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (100, 7, 0, ?, ?, 0, 1, 0, 0, 1, 0)',
+          ['110', 'Arrivato'],
+        ),
+        sql.executeSql(
+          'INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (101, 7, 0, ?, ?, 1, 0, 0, 0, 0, 0)',
+          ['100', 'Inizio missione'],
+        ),
+      ];
+      for (let m = 1; m <= missions; m++) {
+        const start = day.getTime() + m * 60_000;
+        writes.push(
+          sql.executeSql(
+            'INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 7, 0, 0, 0)',
+            [m, `DOC-${m}`, 'Groupage', 'Milano||Roma||oggi', text(start), text(start + 8 * 3600_000), 'AB123CD', String(m % 3), `BC-${m}`],
+          ),
+        );
+        for (let s = 1; s <= stopsPerMission; s++) {
+          const stopId = m * 10 + s;
+          writes.push(
+            sql.executeSql(
+              'INSERT INTO STOP (MC_ID, PARENT_MC_ID, SEQ_NR, DESCRIPTION, ADDRESS, DATE, STATUS, BUTTON_CONFIG_ID, ADDRESS_STREET_NAME, ADDRESS_TOWN, DETAIL_TYPE) VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?)',
+              [stopId, m, s, 'Acme||Baia', 'Acme, Via Roma 1, Milano, 20100 (MI) - IT', text(start + s * 3600_000), String(s % 3), 'Via Roma 1', 'Milano', s % 2 ? 'P' : 'C'],
+            ),
+          );
+          writes.push(
+            sql.executeSql(
+              "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', ?, 45.5, 9.2, 0, 'D', 1, '', 0, ?, 100, ?)",
+              [text(start + s * 3600_000), stopId, m],
+            ),
+          );
+        }
+      }
+      await Promise.all(writes);
+    },
+    { missions: MISSIONS, stopsPerMission: STOPS_PER_MISSION, deviceId: DEVICE_ID },
+  );
+}
+
+interface RowTimes {
+  /** The rows first drawn. */
+  shown: number;
+  /** The rows drawn for good: a section closed and opened again by its timers after the first draw. */
+  settled: number;
+}
+
+/**
+ * In the page: publishes a topic and times until `count` new elements match `selector`, checked
+ * at every frame (the frame in which they are first drawn), and until they are drawn for good.
+ * The elements shown before are marked, so that they cannot count before the screen has redrawn.
+ */
+async function topicToRows(page: Page, topic: string, selector: string, count: number): Promise<RowTimes> {
+  return page.evaluate(
+    ({ topic, selector, count }) =>
+      new Promise<RowTimes>((resolve, reject) => {
+        for (const element of document.querySelectorAll(selector)) element.setAttribute('data-bench-shown', '');
+        const fresh = `${selector}:not([data-bench-shown])`;
+        const started = performance.now();
+        const give = setTimeout(() => reject(new Error(`${selector}: never ${count} rows (${document.querySelectorAll(fresh).length} new, ${document.querySelectorAll(selector).length} in all, first drawn at ${shown})`)), 30_000);
+        let shown = 0;
+        let settled = 0;
+        let before = false;
+        const check = () => {
+          const now = performance.now() - started;
+          const drawn = document.querySelectorAll(fresh).length === count;
+          if (drawn && !shown) shown = now;
+          if (drawn && !before) settled = now;
+          before = drawn;
+          // A second toggle comes at the latest 600 ms after the load: past that the rows stay.
+          if (shown && drawn && now - settled > 1500) {
+            clearTimeout(give);
+            return resolve({ shown, settled });
+          }
+          requestAnimationFrame(check);
+        };
+        (window as any).movraTest.events.publish(topic);
+        requestAnimationFrame(check);
+      }),
+    { topic, selector, count },
+  );
+}
+
+/** Until `count` elements match `selector` and stay for a second: the section toggles of a load are over. */
+async function settledRows(page: Page, selector: string, count: number): Promise<void> {
+  await page.evaluate(
+    ({ selector, count }) =>
+      new Promise<void>((resolve, reject) => {
+        const give = setTimeout(() => reject(new Error(`${selector}: never ${count} rows for a second`)), 30_000);
+        let since = 0;
+        const check = () => {
+          const now = performance.now();
+          if (document.querySelectorAll(selector).length !== count) since = 0;
+          else if (!since) since = now;
+          else if (now - since >= 1000) {
+            clearTimeout(give);
+            return resolve();
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { selector, count },
+  );
+}
+
+/** `n` photos of `bytes` stored as answers of sent events, through the app's own database service. */
+async function storePhotos(page: Page, n: number): Promise<void> {
+  await page.evaluate(async ({ count, stopsPerMission }) => {
+    const { database, photo } = (window as any).movraTest;
+    for (let i = 0; i < count; i++) {
+      await database.saveQuestionAnswer({
+        questionid: 206,
+        value: `picture_2026-12-26_10_00_00_${i + 1}`,
+        media: photo,
+        mimetype: 'image/jpeg',
+        missionId: 0,
+        stopId: 10 + (i % stopsPerMission) + 1,
+        eventCode: '110',
+        status: 1,
+        answerdata: null,
+      });
+    }
+  }, { count: n, stopsPerMission: STOPS_PER_MISSION });
+}
+
+/** A session on the page's database worker, through the page's own (Playwright opens none on workers). */
+async function workerSession(pageSession: CDPSession): Promise<(method: string, params?: Json) => Promise<Json>> {
+  const attached = new Promise<string>((resolve) =>
+    pageSession.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'worker') resolve(event.sessionId);
+    }),
+  );
+  await pageSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const sessionId = await attached;
+  let sequence = 0;
+  const waiting = new Map<number, (reply: Json) => void>();
+  pageSession.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const reply = JSON.parse(event.message) as Json;
+    waiting.get(reply['id'])?.(reply);
+    waiting.delete(reply['id']);
+  });
+  return (method: string, params: Json = {}) =>
+    new Promise<Json>((resolve, reject) => {
+      const id = ++sequence;
+      waiting.set(id, (reply) => (reply['error'] ? reject(new Error(JSON.stringify(reply['error']))) : resolve(reply['result'])));
+      void pageSession.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+}
+
+interface MemoryFigures {
+  pageHeap: number;
+  workerHeap: number;
+  wasm: number;
+  file: number;
+}
+
+async function memoryFigures(page: Page): Promise<MemoryFigures> {
+  const pageSession = await page.context().newCDPSession(page);
+  try {
+    const worker = await workerSession(pageSession);
+    await pageSession.send('HeapProfiler.collectGarbage');
+    await worker('HeapProfiler.collectGarbage');
+    const pageHeap = (await pageSession.send('Runtime.getHeapUsage')).usedSize;
+    const workerHeap = (await worker('Runtime.getHeapUsage'))['usedSize'] as number;
+    const prototype = await worker('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' });
+    const memories = await worker('Runtime.queryObjects', { prototypeObjectId: prototype['result'].objectId });
+    const sizes = await worker('Runtime.callFunctionOn', {
+      objectId: memories['objects'].objectId,
+      functionDeclaration: 'function () { return this.map((memory) => memory.buffer.byteLength); }',
+      returnByValue: true,
+    });
+    const wasm = (sizes['result'].value as number[]).reduce((sum, size) => sum + size, 0);
+    const file = await page.evaluate(async () => {
+      const sql = (window as any).movraTest.database.database;
+      const pages = (await sql.executeSql('PRAGMA page_count')).rows.item(0).page_count;
+      const size = (await sql.executeSql('PRAGMA page_size')).rows.item(0).page_size;
+      return pages * size;
+    });
+    return { pageHeap, workerHeap, wasm, file };
+  } finally {
+    await pageSession.detach();
+  }
+}
+
+/**
+ * The photos become the answers of unsent events, one per stop of mission 1, as after a day
+ * without network: the next sync reads and sends all of them.
+ */
+async function makePhotosUnsent(page: Page): Promise<void> {
+  await page.evaluate(async (stopsPerMission) => {
+    const sql = (window as any).movraTest.database.database;
+    await sql.executeSql('UPDATE QUESTION_ANSWER SET STATUS = 0', []);
+    for (let s = 1; s <= stopsPerMission; s++) {
+      await sql.executeSql(
+        "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', datetime('now', 'localtime'), 45.5, 9.2, 0, 'D', 0, '', 0, ?, 100, 1)",
+        [10 + s],
+      );
+    }
+  }, STOPS_PER_MISSION);
+}
+
+/** The renderer processes of the browser started on `profile` (the page and its worker run in one). */
+function rendererPids(profile: string): number[] {
+  const processes = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => {
+      try {
+        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        const parent = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
+        return { pid: Number(name), parent, args };
+      } catch {
+        return null; // gone meanwhile
+      }
+    })
+    .filter((p): p is { pid: number; parent: number; args: string[] } => p !== null);
+  const browserPid = processes.find((p) => p.args.some((a) => a === `--user-data-dir=${profile}`) && !p.args.some((a) => a.startsWith('--type=')))?.pid;
+  const parents = new Map(processes.map((p) => [p.pid, p.parent]));
+  const descends = (pid: number) => {
+    for (let at: number | undefined = pid; at; at = parents.get(at)) if (at === browserPid) return true;
+    return false;
+  };
+  // A process forked by the zygote rewrites its command line as one text.
+  return processes.filter((p) => p.args.join(' ').includes('--type=renderer') && descends(p.pid)).map((p) => p.pid);
+}
+
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+interface SyncMemory {
+  sent: number;
+  pageHeap: number;
+  workerHeap: number;
+  wasm: number;
+  rendererPeak: number;
+  rendererBefore: number;
+  file: number;
+}
+
+/**
+ * The sync that sends the 100 unsent photos: the JS heaps sampled while it runs (their highest
+ * samples), the worker's WebAssembly memory after it (it never shrinks: its high-water mark) and
+ * the renderer's peak resident memory (its high-water mark reset before the sync).
+ */
+async function memoryOfSync(page: Page, profile: string, server: CompanyServer): Promise<SyncMemory> {
+  const pageSession = await page.context().newCDPSession(page);
+  try {
+    const worker = await workerSession(pageSession);
+    await pageSession.send('HeapProfiler.collectGarbage');
+    await worker('HeapProfiler.collectGarbage');
+    const renderers = rendererPids(profile);
+    for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const rendererBefore = Math.max(...renderers.map((pid) => statusKb(pid, 'VmRSS')));
+    const received = server.received.events.length;
+    await page.evaluate(() => {
+      void (window as any).movraTest.sync.sync(false, false);
+    });
+    let pageHeap = 0;
+    let workerHeap = 0;
+    for (;;) {
+      pageHeap = Math.max(pageHeap, (await pageSession.send('Runtime.getHeapUsage')).usedSize);
+      workerHeap = Math.max(workerHeap, (await worker('Runtime.getHeapUsage'))['usedSize'] as number);
+      if (!(await page.evaluate(() => (window as any).movraTest.sync.isSyncRunning))) break;
+    }
+    const rendererPeak = Math.max(...renderers.map((pid) => statusKb(pid, 'VmHWM')));
+    const sent = server.received.events
+      .slice(received)
+      .reduce((sum, e) => sum + ((e.event['replies'] as unknown[] | undefined)?.length ?? 0), 0);
+    const { wasm, file } = await memoryFigures(page);
+    return { sent, pageHeap, workerHeap, wasm, rendererPeak, rendererBefore, file };
+  } finally {
+    await pageSession.detach().catch(() => undefined);
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+describe("the driver's main road in Chromium", () => {
+  let workDir: string;
+  let server: CompanyServer;
+
+  beforeAll(async () => {
+    workDir = mkdtempSync(join(tmpdir(), 'movra-bench-main-road-'));
+    // A build of its own, so that another build of dist/ cannot change it under the benchmark.
+    build(join(workDir, 'e2e'));
+    server = await startCompanyServer({ staticDir: join(workDir, 'e2e', 'browser'), scenario: recordingScenario() });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('records an event whose last answer is a 1 MB photo', async () => {
+    const phone = await newPhone(server);
+    const { page } = phone;
+    await registerWith(page, CODE);
+    await showTab(page, 'trip');
+    await page.locator('page-missions today .mission.open', { hasText: 'MV-0701' }).click();
+    await expectActivePage(page, 'MissionDetailPage');
+    await page.locator('page-mission-detail .stop-card.open').first().waitFor({ state: 'visible' });
+    await givePhotoToCamera(page, PHOTO_BYTES);
+    await installRecordingMarks(page);
+
+    const stopOf = (run: number) => RECORDING_MISSION * 10 + run + 1;
+    await recordAtNextStop(page, stopOf(0)); // warm-up: the wizard's code and the photo's path load on first use
+    const runs: RecordingFigures[] = [];
+    for (let run = 1; run <= RUNS; run++) runs.push(await recordAtNextStop(page, stopOf(run)));
+    const photoRows = await page.evaluate(
+      async () =>
+        (await (window as any).movraTest.database.database.executeSql("SELECT COUNT(*) AS n FROM QUESTION_ANSWER WHERE length(MEDIA_DATA) = ?", [1024 * 1024])).rows.item(0).n,
+    );
+    await closePhone(phone);
+    if (photoRows !== RUNS + 1) throw new Error(`expected ${RUNS + 1} stored photos of 1 MB, found ${photoRows}`);
+
+    const middle = (pick: (figures: RecordingFigures) => number) => median(runs.length, async (i) => pick(runs[i]));
+    const answers = await middle((f) => f.answers);
+    const closed = await middle((f) => f.closed - f.answers);
+    const loading = await middle((f) => f.loading - f.closed);
+    const recorded = await middle((f) => f.total - f.loading);
+    printFigures(`Recording one event with three answers (text, number, a photo of 1 MB), median of ${RUNS}, headless Chromium`, [
+      { name: 'tap on Save (last answer) to the EVENT row stored', value: ms(await middle((f) => f.total)), goal: '<= 300 ms' },
+      { name: '  the three answer rows stored (from the tap)', value: ms(answers), goal: '-' },
+      { name: '  then the wizard gone (its leave animation awaited)', value: ms(closed), goal: '-' },
+      { name: '  then the overlay "Stops.update" drawn (enter animation)', value: ms(loading), goal: '-' },
+      { name: '  then "201" stored (saveEventStop)', value: ms(recorded), goal: '-' },
+    ]);
+  });
+
+  it('the today list and the mission detail with 500 missions of today, and the memory with 100 photos of 1 MB', async () => {
+    const phone = await newPhone(server);
+    const { page } = phone;
+    await storeMissions(page);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
+    await waitForNoLoading(page);
+    await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, { timeout: 60_000 });
+    await showTab(page, 'trip');
+
+    // Mission m has the status m % 3: "0" and "1" are active, "2" completed.
+    const open = Array.from({ length: MISSIONS }, (_, i) => (i + 1) % 3).filter((status) => status !== 2).length;
+    const openCards = 'page-missions today .mission.open';
+    await settledRows(page, openCards, open);
+    const todayRuns: RowTimes[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      todayRuns.push(await topicToRows(page, 'update:missionToday', openCards, open));
+      await settledRows(page, openCards, open);
+    }
+    const todayShown = await median(RUNS, async (i) => todayRuns[i].shown);
+    const todayRead = await median(RUNS, () =>
+      page.evaluate(async () => {
+        const from = new Date();
+        from.setHours(0, 0, 0, 0);
+        const to = new Date();
+        to.setHours(23, 59, 59, 999);
+        const started = performance.now();
+        await (window as any).movraTest.database.getMissions(from.getTime(), to.getTime());
+        return performance.now() - started;
+      }),
+    );
+    const todaySettled = await median(RUNS, async (i) => todayRuns[i].settled);
+
+    // Mission 1 ("1", started) is the first card: its detail, with two open stops of four.
+    await page.locator(openCards).first().click();
+    await expectActivePage(page, 'MissionDetailPage');
+    const stopCards = 'page-mission-detail .stop-card.open';
+    await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 2, stopCards);
+    const detail = await median(RUNS, async () => (await topicToRows(page, 'updated:stop', stopCards, 2)).shown);
+
+    await page.locator('page-mission-detail ion-button.back').click();
+    await expectActivePage(page, 'MissionsPage');
+    await givePhotoToCamera(page, PHOTO_BYTES);
+    const before = await memoryFigures(page);
+    const rendererEmpty = Math.max(...rendererPids(phone.profile).map((pid) => statusKb(pid, 'VmRSS')));
+    await storePhotos(page, PHOTOS);
+    await settledRows(page, openCards, open);
+    const after = await memoryFigures(page);
+    const rendererAtRest = Math.max(...rendererPids(phone.profile).map((pid) => statusKb(pid, 'VmRSS')));
+    await makePhotosUnsent(page);
+    const sync = await memoryOfSync(page, phone.profile, server);
+    await closePhone(phone);
+    if (sync.sent !== PHOTOS) throw new Error(`the sync sent ${sync.sent} answers, not ${PHOTOS}`);
+
+    printFigures(`Today list and mission detail, ${MISSIONS} missions of today with ${STOPS_PER_MISSION} stops each (median of ${RUNS}, headless Chromium)`, [
+      { name: `today list: topic to its ${open} active cards drawn`, value: ms(todayShown), goal: '<= 200 ms' },
+      { name: '  the read alone (getMissions), timed apart', value: ms(todayRead), goal: '-' },
+      { name: '  the cards drawn for good, after the section toggles', value: ms(todaySettled), goal: '-' },
+      { name: 'mission detail: "updated:stop" to its open stops drawn', value: ms(detail), goal: '<= 200 ms' },
+    ]);
+    const total = (m: MemoryFigures) => m.pageHeap + m.workerHeap + m.wasm;
+    printFigures(`Memory after garbage collection, ${MISSIONS} missions, then ${PHOTOS} photos of 1 MB stored`, [
+      { name: 'without photos: page JS heap', value: mb(before.pageHeap), goal: '-' },
+      { name: 'without photos: database worker JS heap', value: mb(before.workerHeap), goal: '-' },
+      { name: 'without photos: database worker WebAssembly memory', value: mb(before.wasm), goal: '-' },
+      { name: 'without photos: database file', value: mb(before.file), goal: '-' },
+      { name: 'without photos: renderer process resident memory', value: mb(rendererEmpty), goal: '-' },
+      { name: 'with photos: page JS heap', value: mb(after.pageHeap), goal: '-' },
+      { name: 'with photos: database worker JS heap', value: mb(after.workerHeap), goal: '-' },
+      { name: 'with photos: database worker WebAssembly memory', value: mb(after.wasm), goal: '-' },
+      { name: 'with photos: database file', value: mb(after.file), goal: '-' },
+      { name: 'with photos: memory in all / file', value: `${(total(after) / after.file).toFixed(2)}x`, goal: '<= 2x' },
+      { name: 'with photos: renderer process resident memory', value: mb(rendererAtRest), goal: '-' },
+      { name: `sync sending the ${PHOTOS} photos: page JS heap, highest sample`, value: mb(sync.pageHeap), goal: '-' },
+      { name: '  database worker JS heap, highest sample', value: mb(sync.workerHeap), goal: '-' },
+      { name: '  database worker WebAssembly memory after it', value: mb(sync.wasm), goal: '-' },
+      { name: '  memory in all (samples) / file', value: `${((sync.pageHeap + sync.workerHeap + sync.wasm) / sync.file).toFixed(2)}x`, goal: '<= 2x' },
+      { name: `  renderer process peak resident memory (${mb(sync.rendererBefore)} before)`, value: mb(sync.rendererPeak), goal: '-' },
+      { name: '  renderer peak / file', value: `${(sync.rendererPeak / sync.file).toFixed(2)}x`, goal: '<= 2x' },
+    ]);
+  });
+});
