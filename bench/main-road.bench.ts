@@ -126,7 +126,7 @@ async function givePhotoToCamera(page: Page, bytes: number): Promise<void> {
   }, bytes);
 }
 
-/** Marks in the page: the tap on the wizard's button, its answers stored, its close, the loading overlay, the event row stored. */
+/** Marks in the page: the tap on the wizard's button, its answers stored, the event row stored. */
 async function installRecordingMarks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const hooks = (window as any).movraTest;
@@ -137,13 +137,10 @@ async function installRecordingMarks(page: Page): Promise<void> {
     }, true);
     const saveAnswer = hooks.database.saveQuestionAnswer.bind(hooks.database);
     hooks.database.saveQuestionAnswer = async (answer: unknown) => {
-      await saveAnswer(answer);
+      const id = await saveAnswer(answer);
       marks['answers'] = performance.now();
+      return id;
     };
-    document.addEventListener('ionPopoverDidDismiss', () => (marks['closed'] ??= performance.now()));
-    document.addEventListener('ionLoadingDidPresent', () => {
-      if (marks['closed']) marks['loading'] ??= performance.now();
-    });
     // The count is issued after the insert, so it answers once the row is stored.
     hooks.events.subscribe('check:events', () => {
       const stopId = marks['stopId'];
@@ -160,8 +157,6 @@ async function installRecordingMarks(page: Page): Promise<void> {
 interface RecordingFigures {
   total: number;
   answers: number;
-  closed: number;
-  loading: number;
 }
 
 /** One recording at the first open stop of the mission detail; the milliseconds from the tap on Save. */
@@ -195,8 +190,6 @@ async function recordAtNextStop(page: Page, stopId: number): Promise<RecordingFi
   return {
     total: marks['event'] - marks['save'],
     answers: marks['answers'] - marks['save'],
-    closed: marks['closed'] - marks['save'],
-    loading: marks['loading'] - marks['save'],
   };
 }
 
@@ -535,15 +528,13 @@ describe("the driver's main road in Chromium", () => {
 
     const middle = (pick: (figures: RecordingFigures) => number) => median(runs.length, async (i) => pick(runs[i]));
     const answers = await middle((f) => f.answers);
-    const closed = await middle((f) => f.closed - f.answers);
-    const loading = await middle((f) => f.loading - f.closed);
-    const recorded = await middle((f) => f.total - f.loading);
+    const recorded = await middle((f) => f.total - f.answers);
     printFigures(`Recording one event with three answers (text, number, a photo of 1 MB), median of ${RUNS}, headless Chromium`, [
       { name: 'tap on Save (last answer) to the EVENT row stored', value: ms(await middle((f) => f.total)), goal: '<= 300 ms' },
       { name: '  the three answer rows stored (from the tap)', value: ms(answers), goal: '-' },
-      { name: '  then the wizard gone (its leave animation awaited)', value: ms(closed), goal: '-' },
-      { name: '  then the overlay "Stops.update" drawn (enter animation)', value: ms(loading), goal: '-' },
-      { name: '  then "201" stored (saveEventStop)', value: ms(recorded), goal: '-' },
+      // The wizard hands its result over as it starts to close, and the recording does not wait
+      // for the opening animation of "Stops.update".
+      { name: '  then "201" stored (wizard closing, saveEventStop)', value: ms(recorded), goal: '-' },
     ]);
   });
 
