@@ -55,6 +55,18 @@ async function exportFile(build: (run: (sql: string) => Promise<unknown>) => Pro
 }
 
 const files = new FileAssetReader();
+
+// A database that a test only starts is still migrating (and logging) when the test ends: wait
+// for each before the next test, or its lines arrive after the test environment has gone.
+const started: Promise<unknown>[] = [];
+function startedDatabase(): ReturnType<typeof createTestDatabase> {
+  const test = createTestDatabase();
+  started.push(test.db.whenReady().catch(() => undefined));
+  return test;
+}
+afterEach(async () => {
+  await Promise.all(started.splice(0));
+});
 const schemaFile = (name: string) => files.readText(`assets/sql/${name}`);
 
 describe('DatabaseProvider: a fresh database', () => {
@@ -189,12 +201,12 @@ describe('DatabaseProvider conversions', () => {
     ['+7', 7],
     ['1766743200000', 1766743200000],
   ])('getInt(%j) is %j', (value, expected) => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     expect(db.getInt(value)).toBe(expected);
   });
 
   it.each(['abc', '', null, undefined])('getInt(%j) is not a number', (value) => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     expect(db.getInt(value)).toBeNaN();
   });
 
@@ -206,12 +218,12 @@ describe('DatabaseProvider conversions', () => {
     ['AA==', "X'00'"],
     ['3q2+7w==', "X'DEADBEEF'"],
   ])('getBlob(%j) is %s', (base64, literal) => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     expect(db.getBlob(base64)).toBe(literal);
   });
 
   it.each(['not base64!', 'QUJD$', 'A'])('getBlob fails on text that is not base64 (%j)', (text) => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     expect(() => db.getBlob(text)).toThrow();
   });
 
@@ -224,19 +236,19 @@ describe('DatabaseProvider conversions', () => {
     ['2026-12-26T10:05:07+02:00', '2026-12-26 09:05:07'],
     ['2026-12-26 10:05:07', '2026-12-26 10:05:07'],
   ])('getDate(%j) is %s in local time', (value, text) => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     expect(db.getDate(value)).toBe(text);
   });
 
   it.each([null, undefined, '', 'yesterday', NaN])('getDate(%j) is null: no valid time', (value) => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     expect(db.getDate(value as never)).toBeNull();
   });
 });
 
 describe('DatabaseProvider key-value settings', () => {
   it('reads null for missing keys and gives records back as their plain fields', async () => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     expect(await db.getDeviceInformations()).toBeNull();
     expect(await db.getModeView()).toBeNull();
     class Coords {
@@ -254,7 +266,7 @@ describe('DatabaseProvider key-value settings', () => {
     ['set null, get', (db: any) => [db.toSetPlate('X'), db.toSetPlate(null), db.getPlate()], null],
     ['array set then get', (db: any) => [db.setGuestMissionIds([]), db.setGuestMissionIds([5, 6]), db.getGuestMissionIds()], [5, 6]],
   ])('a read issued after un-awaited writes sees them: %s', async (_case, issue, expected) => {
-    const { db } = createTestDatabase();
+    const { db } = startedDatabase();
     const calls: Promise<unknown>[] = issue(db);
     expect(await calls[calls.length - 1]).toEqual(expected);
   });
