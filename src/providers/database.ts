@@ -1329,9 +1329,12 @@ const MISSIONS_WITH_UNSENT_DATA =
   `UNION SELECT PARENT_MC_ID FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM QUESTION_ANSWER WHERE ${UNSENT_ANSWER})` +
   ') WHERE ID IS NOT NULL';
 
-/** An answer row as its record reads it: the media comes back as hexadecimal text. */
+/**
+ * An answer row as its record reads it. The media comes back as the blob itself, not as its
+ * hexadecimal text: the upload gathers every unsent photo at once, and the text would double them.
+ */
 const ANSWER_COLUMNS =
-  'SELECT _id, QUESTION_ID, VALUE, hex(MEDIA_DATA) AS MEDIA_DATA, MEDIA_MIMETYPE, MISSION_ID, STOP_ID, STATUS, ANSWER_DATA, EVENT_CODE FROM QUESTION_ANSWER';
+  'SELECT _id, QUESTION_ID, VALUE, MEDIA_DATA, MEDIA_MIMETYPE, MISSION_ID, STOP_ID, STATUS, ANSWER_DATA, EVENT_CODE FROM QUESTION_ANSWER';
 
 /**
  * The newest event of each stop (by local id) whose event type is stored, joined with its event

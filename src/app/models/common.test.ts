@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { Button, EventType, Icon, Question, QuestionValue, Translation } from './configuration';
 import { ChatMessage } from './chat-message';
-import { DATE_FORMAT, hexToBase64, jsonField, jsonList, parseDateText } from './common';
+import { DATE_FORMAT, hexToBase64, jsonField, jsonList, parseDateText, rowBlob } from './common';
 import { DeviceSettings } from './device-settings';
 import { Event } from './event';
 import { Media } from './media';
@@ -37,6 +37,19 @@ describe('hexToBase64', () => {
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + 13) % 256;
     const hex = Buffer.from(bytes).toString('hex').toUpperCase();
     expect(hexToBase64(hex)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('rowBlob', () => {
+  it.each([
+    ['hexadecimal text', '4D616E', 'TWFu'],
+    ['the blob itself', new Uint8Array([0x4d, 0x61, 0x6e]), 'TWFu'],
+    ['the bytes as a list of numbers', [0x4d, 0x61, 0x6e], 'TWFu'],
+    ['an empty blob', new Uint8Array(0), null],
+    ['NULL', null, null],
+    ['a number', 5, null],
+  ])('reads %s as base64', (_name, value, expected) => {
+    expect(rowBlob({ DATA: value as never }, 'DATA')).toBe(expected);
   });
 });
 

@@ -72,7 +72,11 @@ export function rowDate(row: Row, column: string): number | null {
 /** A blob column selected as `hex(COLUMN) as COLUMN`, back in base64; null when empty. */
 export function rowBlob(row: Row, column: string): string | null {
   const value = row[column];
-  return typeof value === 'string' ? hexToBase64(value) : null;
+  if (typeof value === 'string') return hexToBase64(value);
+  // Read as the blob itself (the upload's answers, to spare the hexadecimal copy of each photo).
+  const bytes = value instanceof Uint8Array ? value : Array.isArray(value) ? Uint8Array.from(value as number[]) : null;
+  // An empty blob reads absent, as its empty hexadecimal text does.
+  return bytes && bytes.length > 0 ? bytesToBase64(bytes) : null;
 }
 
 /**
@@ -118,9 +122,14 @@ export function hexToBase64(hex: string | null | undefined): string | null {
     if (high < 0 || low < 0) return null;
     bytes[i] = (high << 4) | low;
   }
+  return bytesToBase64(bytes);
+}
+
+/** Bytes as standard base64 with padding. */
+export function bytesToBase64(bytes: Uint8Array): string {
   // Chunks of a multiple of three bytes encode independently, so their base64 texts join cleanly.
   let base64 = '';
-  for (let start = 0; start < byteCount; start += BASE64_CHUNK_BYTES) {
+  for (let start = 0; start < bytes.length; start += BASE64_CHUNK_BYTES) {
     const chunk = bytes.subarray(start, start + BASE64_CHUNK_BYTES);
     base64 += btoa(String.fromCharCode.apply(null, chunk as unknown as number[]));
   }
