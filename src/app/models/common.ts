@@ -127,13 +127,14 @@ export function hexToBase64(hex: string | null | undefined): string | null {
 
 /** Bytes as standard base64 with padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  // Chunks of a multiple of three bytes encode independently, so their base64 texts join cleanly.
-  let base64 = '';
+  // Chunks of a multiple of three bytes encode independently, so their base64 texts join cleanly;
+  // joined once at the end, a large photo makes no chain of ever longer intermediate texts.
+  const parts: string[] = [];
   for (let start = 0; start < bytes.length; start += BASE64_CHUNK_BYTES) {
     const chunk = bytes.subarray(start, start + BASE64_CHUNK_BYTES);
-    base64 += btoa(String.fromCharCode.apply(null, chunk as unknown as number[]));
+    parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
   }
-  return base64;
+  return parts.join('');
 }
 
 /** The value of one hexadecimal digit's character code, -1 for any other character. */
