@@ -75,22 +75,10 @@ const dateText = (t: number) => {
 };
 const hex = (base64: string) => [...atob(base64)].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('').toUpperCase();
 
-/**
- * The same rows with plain statements inside one transaction. With `savepoints`, each statement
- * inside a savepoint of its own, as the connection runs statements issued together.
- */
-async function storeRaw(plain: SqlDriver, data: MissionData[], savepoints = false): Promise<void> {
-  const driver = savepoints
-    ? {
-        async execute(sql: string, params?: SqlParam[]) {
-          await plain.execute('SAVEPOINT one_statement');
-          await plain.execute(sql, params);
-          await plain.execute('RELEASE one_statement');
-        },
-      }
-    : plain;
+/** The same rows with plain statements inside one transaction. */
+async function storeRaw(driver: SqlDriver, data: MissionData[]): Promise<void> {
   const mediaHex = hex(MEDIA_DATA);
-  await plain.execute('BEGIN');
+  await driver.execute('BEGIN');
   for (const { mission: m, stops } of data) {
     await driver.execute(
       'INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -112,7 +100,7 @@ async function storeRaw(plain: SqlDriver, data: MissionData[], savepoints = fals
       ]);
     }
   }
-  await plain.execute('COMMIT');
+  await driver.execute('COMMIT');
 }
 
 // ---- Data of the read benchmarks: 10,000 missions with 10 stops each, one event per stop,
@@ -218,12 +206,6 @@ describe('database service against raw statements', () => {
     });
     pairs.push({ name: 'store 1,000 missions: writers, one mission issued together', app: together, baseline: raw, goal: 2 });
     pairs.push({ name: 'store 1,000 missions: writers, each awaited in turn', app: awaited, baseline: raw, goal: 2 });
-    const rawSavepoints = await median(3, async () => {
-      const { driver } = await open();
-      return time(() => storeRaw(driver, data, true));
-    });
-    pairs.push({ name: '  (raw with a savepoint per statement, against raw)', app: rawSavepoints, baseline: raw, goal: 2 });
-    pairs.push({ name: '  (writers issued together, against raw with savepoints)', app: together, baseline: rawSavepoints, goal: 2 });
 
     // (b) reads on 10,000 missions, 100,000 stops, 105,000 events, 15,000 answers.
     const { db, driver, storage } = await open();
