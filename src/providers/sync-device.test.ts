@@ -144,10 +144,11 @@ describe('SyncService push and device information', () => {
 
   const settle = () => server.control.waitForRequests('getPreviousMessages').then(() => test.sync.wait(50));
 
-  it('attaches the handlers once with the push options; they ignore events until a device is registered, then use its id', async () => {
+  it('registers with the push options at every call but attaches the handlers once; they ignore events until a device is registered, then use its id', async () => {
     await test.sync.initPush(1);
     await test.sync.initPush(2);
-    expect(test.push.inits).toEqual([{ android: { vibrate: true, forceShow: false }, ios: { alert: true, badge: true } }]);
+    const options = { android: { vibrate: true, forceShow: false }, ios: { alert: true, badge: true } };
+    expect(test.push.inits).toEqual([options, options]);
 
     test.push.registration.next({ registrationId: 'reg-1' });
     test.push.notification.next({ message: 'Hi', additionalData: { foreground: true } });

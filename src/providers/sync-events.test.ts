@@ -43,6 +43,7 @@ describe('SyncService server events', () => {
       ['022 stop modified', { eventcode: '022', stopid: 5011 }, true, true],
       ['133 new media', { eventcode: '133', eventdata: '5101,501' }, true, true],
       ['133 without the mission part', { eventcode: '133', eventdata: '5101' }, false, true],
+      ['133 with a number for data, so no mission part', { eventcode: '133', eventdata: 5101 as unknown as string }, false, true],
       ['134 delete media', { eventcode: '134', eventdata: '5101' }, true, true],
       ['134 without data', { eventcode: '134', eventdata: '' }, false, true],
       ['135 to the reserved device', { eventcode: '135', eventdata: '501' }, true, false],

@@ -492,7 +492,7 @@ export class SyncService {
 
   async handleNewMedia(deviceId: number, event: Event): Promise<void> {
     console.log('Handling new media event');
-    const parts = hasData(event) ? event.eventdata.split(',') : [];
+    const parts = hasData(event) ? String(event.eventdata).split(',') : [];
     if (parts.length < 2) return;
     const download = await this.services.getMediaResult(parts[0]);
     if (!download.ok) return this.leavePending(event, 'document', undefined);
@@ -915,12 +915,16 @@ export class SyncService {
   // ---------------------------------------------------------------------------------------------
   // Push notifications and device information
 
-  /** The handlers are attached once for the life of the app; each event looks up the registered device. */
+  /**
+   * The handlers are attached once for the life of the app; each event looks up the registered
+   * device. Every call registers with the push service again, so that a device registered anew
+   * in this run gets a registration event and sends its id.
+   */
   async initPush(_deviceId?: number | null): Promise<void> {
     if (!this.platform.isNative()) return;
-    if (this.pushSubscription) return;
     console.log('[GCM] Initializing push service');
     const channel = this.push.init(PUSH_OPTIONS);
+    if (this.pushSubscription) return;
     const subscription = channel.registration.subscribe((registration) => void this.onPushRegistration(registration));
     subscription.add(channel.notification.subscribe((notification) => void this.onPushNotification(notification)));
     subscription.add(channel.error.subscribe((error) => console.error('[GCM] Error with Push plugin', error)));
