@@ -101,7 +101,7 @@ export const appConfig: ApplicationConfig = {
     { provide: AlertPresenter, useClass: IonicAlertPresenter },
     { provide: ScreenOverlays, useClass: IonicScreenOverlays },
     { provide: LocationState, useFactory: () => createLocationState(hasNativeBridge()) },
-    { provide: NavigationApp, useFactory: () => new GeoNavigationApp() },
+    { provide: NavigationApp, useFactory: (platform: AppPlatform) => new GeoNavigationApp(() => platform.isIos()), deps: [AppPlatform] },
     { provide: Camera, useFactory: () => createCamera(hasNativeBridge()) },
     { provide: ImageCropper, useFactory: () => createImageCropper(hasNativeBridge()) },
     { provide: LocalFileReader, useFactory: () => createLocalFileReader(hasNativeBridge()) },

@@ -20,32 +20,59 @@ export function swipeDirection(deltaX: number, deltaY: number, durationMs: numbe
   return deltaY > 0 ? 16 : 8;
 }
 
-/** `(swipe)` on any element: reports a quick finger or mouse movement with its direction. */
+/**
+ * `(swipe)` on any element: reports a quick finger or mouse movement with its direction.
+ * Fingers are followed by touch events: once the web view takes a finger's movement for a
+ * scroll it cancels the pointer, and no pointer-up ever comes, but the touch still ends.
+ */
 @Directive({ selector: '[swipe]' })
 export class SwipeGesture implements OnInit, OnDestroy {
   @Output() readonly swipe = new EventEmitter<SwipeEvent>();
   private start?: { x: number; y: number; at: number };
-  private readonly down = (e: PointerEvent) => (this.start = { x: e.clientX, y: e.clientY, at: e.timeStamp });
-  private readonly up = (e: PointerEvent) => {
-    const start = this.start;
-    this.start = undefined;
-    if (!start) return;
-    const deltaX = e.clientX - start.x;
-    const deltaY = e.clientY - start.y;
-    const direction = swipeDirection(deltaX, deltaY, e.timeStamp - start.at);
-    if (direction !== 1) this.swipe.emit({ direction, deltaX, deltaY });
+
+  private readonly pointerDown = (e: PointerEvent) => {
+    if (e.pointerType !== 'touch') this.begin(e.clientX, e.clientY, e.timeStamp);
   };
+  private readonly pointerUp = (e: PointerEvent) => {
+    if (e.pointerType !== 'touch') this.end(e.clientX, e.clientY, e.timeStamp);
+  };
+  private readonly touchStart = (e: TouchEvent) => {
+    const touch = e.touches[0];
+    // A second finger makes it no swipe.
+    if (touch && e.touches.length === 1) this.begin(touch.clientX, touch.clientY, e.timeStamp);
+    else this.start = undefined;
+  };
+  private readonly touchEnd = (e: TouchEvent) => {
+    const touch = e.changedTouches[0];
+    if (touch) this.end(touch.clientX, touch.clientY, e.timeStamp);
+  };
+  private readonly listeners: [string, EventListener][] = [
+    ['pointerdown', this.pointerDown as EventListener],
+    ['pointerup', this.pointerUp as EventListener],
+    ['touchstart', this.touchStart as EventListener],
+    ['touchend', this.touchEnd as EventListener],
+  ];
 
   constructor(private readonly element: ElementRef<HTMLElement>) {}
 
   ngOnInit(): void {
-    const el = this.element.nativeElement;
-    el.addEventListener('pointerdown', this.down, { passive: true });
-    el.addEventListener('pointerup', this.up, { passive: true });
+    for (const [type, listener] of this.listeners) this.element.nativeElement.addEventListener(type, listener, { passive: true });
   }
   ngOnDestroy(): void {
-    const el = this.element.nativeElement;
-    el.removeEventListener('pointerdown', this.down);
-    el.removeEventListener('pointerup', this.up);
+    for (const [type, listener] of this.listeners) this.element.nativeElement.removeEventListener(type, listener);
+  }
+
+  private begin(x: number, y: number, at: number): void {
+    this.start = { x, y, at };
+  }
+
+  private end(x: number, y: number, at: number): void {
+    const start = this.start;
+    this.start = undefined;
+    if (!start) return;
+    const deltaX = x - start.x;
+    const deltaY = y - start.y;
+    const direction = swipeDirection(deltaX, deltaY, at - start.at);
+    if (direction !== 1) this.swipe.emit({ direction, deltaX, deltaY });
   }
 }
