@@ -131,6 +131,16 @@ describe('SettingsPage', () => {
     await vi.waitFor(() => expect(loadings.visible).toEqual([]));
   });
 
+  it('reads the device id when it uploads, for a screen opened before the device had started again', async () => {
+    sync.deviceSettings = undefined;
+    const page = await loaded();
+    expect(page.deviceId()).toBeUndefined();
+    sync.deviceSettings = Object.assign(new DeviceSettings(), { deviceId: 1002, locale: 'IT' });
+    await page.sendDatabase();
+    expect(sync.sendDatabase).toHaveBeenCalledWith(1002);
+    expect(page.deviceId()).toBe(1002);
+  });
+
   it('opens the language list as a modal', async () => {
     await (await loaded()).changeLanguage();
     expect(modals.presented).toEqual([ListPage]);

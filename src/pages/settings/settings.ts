@@ -77,7 +77,7 @@ export class SettingsPage implements OnInit {
       this.missionMode.set(mode === true);
       await this.database.setModeView(mode);
     }
-    this.deviceId.set(this.sync.deviceSettings?.deviceId);
+    this.readDeviceId();
     if (this.platform.isNative()) {
       this.version.set(await this.appVersion.getVersionNumber());
       this.buildNr.set(await this.appVersion.getVersionCode());
@@ -85,6 +85,16 @@ export class SettingsPage implements OnInit {
       this.version.set(BROWSER_VERSION);
       this.buildNr.set(BROWSER_BUILD);
     }
+  }
+
+  /**
+   * The registered device's id, read when it is needed: after a database reset the screen can
+   * open before the device has started again.
+   */
+  private readDeviceId(): number | null | undefined {
+    const id = this.sync.deviceSettings?.deviceId ?? this.deviceId();
+    this.deviceId.set(id);
+    return id;
   }
 
   /** The driver flipped the toggle: the mode is stored before the missions tab hears of it. */
@@ -103,7 +113,7 @@ export class SettingsPage implements OnInit {
   }
 
   unregister(): Promise<void> {
-    return this.confirmThen('Sync.unregisterTitle', 'Sync.unregisterMessage', () => this.sync.syncAndUnregister(this.deviceId()!));
+    return this.confirmThen('Sync.unregisterTitle', 'Sync.unregisterMessage', () => this.sync.syncAndUnregister(this.readDeviceId()!));
   }
 
   /** The operation starts without being waited for; abort, or any other close, starts nothing. */
@@ -120,7 +130,7 @@ export class SettingsPage implements OnInit {
   async sendDatabase(): Promise<void> {
     void this.toaster.showLoading(await this.sync.translate('Sync.uploadingDB'));
     try {
-      await this.sync.sendDatabase(this.deviceId()!);
+      await this.sync.sendDatabase(this.readDeviceId()!);
     } finally {
       void this.toaster.hideLoading();
     }
