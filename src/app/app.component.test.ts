@@ -131,6 +131,17 @@ describe('MyApp start-up', () => {
     expect(rows.all().map((r) => r['DEVICE_ID'])).toEqual([2002]);
   });
 
+  it('a reset left pending by a failed sync keeps the parked settings for the next start, and still starts the device', async () => {
+    const test = await openTestDatabase();
+    await test.db.setDeviceInformations(device({ deviceId: 2002 }));
+    const started = startApp(test);
+    started.sync.manualReset.mockImplementation(async () => {
+      started.sync.isResetEventAvailable = true;
+    });
+    await vi.waitFor(() => expect(started.sync.init).toHaveBeenCalled());
+    expect(await test.db.getDeviceInformations()).toMatchObject({ deviceId: 2002 });
+  });
+
   it('a failed reset after the restore leaves the parked settings and does not start the device', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const test = await openTestDatabase();

@@ -123,8 +123,9 @@ export class MyApp {
     try {
       if (restored) {
         await this.sync.manualReset();
-        // Only now: a start that ends before the reset has run restores the device again.
-        await this.database.removeDeviceInformations();
+        // Only once the reset has run: a start that ends before it restores the device again
+        // (offline, the reset waits for a successful sync, which then removes the key).
+        if (!this.sync.isResetEventAvailable) await this.database.removeDeviceInformations();
       }
       await this.sync.init(settings);
     } catch (error) {

@@ -74,6 +74,21 @@ describe('SyncService maintenance flows', () => {
       expect(await query(test.db, "SELECT STATUS, MISSION_ID, STOP_ID, EVENT_TYPE_ID FROM EVENT WHERE EVENT_CODE = '136'")).toEqual([{ STATUS: 1, MISSION_ID: 0, STOP_ID: 0, EVENT_TYPE_ID: 0 }]);
     });
 
+    it('offline, stays pending with the parked device settings, which the reset removes once a later sync has run it', async () => {
+      await test.db.setDeviceInformations(await test.db.getDeviceSettings());
+      server.control.addFault({ endpoint: 'sendevents', kind: '500', times: Infinity });
+      await test.sync.manualReset();
+      expect(test.sync.isResetEventAvailable).toBe(true);
+      expect(await test.db.getDeviceInformations()).toMatchObject({ deviceId: DEVICE_ID });
+      expect(await countRows(test.db, 'MISSION')).toBe(3);
+
+      server.control.clearFaults();
+      await test.sync.sync();
+      expect(test.sync.isResetEventAvailable).toBe(false);
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+      expect(await test.db.getDeviceInformations()).toBeNull();
+    });
+
     it('ends with the failure of its first sync: no "136" recorded, no second sync, no overlay left', async () => {
       vi.spyOn(test.db, 'getEventsToSync').mockRejectedValueOnce(new Error('disk I/O error'));
 

@@ -237,6 +237,8 @@ export class SyncService {
     if (!(await this.reset())) return;
     this.isResetEventAvailable = false;
     this.resetEventId = 0;
+    // The device settings parked by a database reset are needed no more once a reset has run.
+    await this.database.removeDeviceInformations();
   }
 
   private async reportResult(result: SyncResult, showAlerts: boolean): Promise<void> {

@@ -11,6 +11,8 @@ export class FakeSync {
   readonly calls: string[] = [];
   deviceSettings?: DeviceSettings;
   position: Coords | null = null;
+  /** A reset that is still waiting for a successful sync. */
+  isResetEventAvailable = false;
 
   constructor(
     readonly database: DatabaseProvider,
