@@ -135,6 +135,21 @@ describe('DatabaseProvider deletion: stops', () => {
     expect(uploaded.replies!.length).toBe(1);
   });
 
+  it('deletes the stops of its own mission only, also those without a server id', async () => {
+    const { db } = await twoMissions();
+    await db.saveStop(stop({ stopid: 0, missionid: 1 }));
+    await db.saveStop(stop({ stopid: 0, missionid: 2 }));
+    await db.saveStopDetail(goods({ stopId: 0 }));
+    await db.database!.executeSql('INSERT INTO STOP (MC_ID, PARENT_MC_ID) VALUES (NULL, 1)');
+    await db.deleteMission((await db.getMission(1))[0]);
+    expect(await query(db, 'SELECT MC_ID, PARENT_MC_ID FROM STOP ORDER BY MC_ID')).toEqual([
+      { MC_ID: 0, PARENT_MC_ID: 2 },
+      { MC_ID: 21, PARENT_MC_ID: 2 },
+      { MC_ID: 22, PARENT_MC_ID: 2 },
+    ]);
+    expect(await countRows(db, 'STOP_DETAIL')).toBe(3);
+  });
+
   it("keeps the events and answers of no stop when a stop record without a server id is deleted", async () => {
     const { db } = await twoMissions();
     await db.deleteMissionStop(stop({ stopid: 0, buttonconfigid: null }), true);

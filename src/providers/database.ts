@@ -1201,6 +1201,8 @@ export class DatabaseProvider {
     // Read so that a failure stops here: going on without the stops would leave them orphaned.
     const stops = await this.readStops(missionId);
     for (const stop of stops) await this.deleteMissionStop(stop, isReset);
+    // Stops without a server id of their own go with their mission.
+    await this.execute('DELETE FROM STOP WHERE PARENT_MC_ID = ?', [missionId]);
     await this.execute('DELETE FROM MEDIA WHERE PARENT_MC_ID = ?', [missionId]);
     await this.execute('DELETE FROM EVENT WHERE MISSION_ID = ?', [missionId]);
     await this.execute('DELETE FROM TEMPORARY_TABLE WHERE MISSION_ID = ?', [missionId]);
@@ -1227,8 +1229,8 @@ export class DatabaseProvider {
    */
   async deleteMissionStop(stop: Stop, isReset = false): Promise<void> {
     const stopId = stop.stopid;
-    await this.deleteStopDetails(stopId);
     if (stopId) {
+      await this.deleteStopDetails(stopId);
       await this.execute('DELETE FROM EVENT WHERE STOP_ID = ?', [stopId]);
       await this.execute('DELETE FROM TEMPORARY_TABLE WHERE STOP_ID = ?', [stopId]);
       await this.execute('DELETE FROM QUESTION_ANSWER WHERE STOP_ID = ?', [stopId]);
@@ -1236,7 +1238,8 @@ export class DatabaseProvider {
     if (isReset || (await this.canDeleteButton(stop.buttonconfigid))) {
       await this.execute('DELETE FROM BUTTONS_TYPE WHERE BUTTONS_CONF_ID = ?', [stop.buttonconfigid]);
     }
-    await this.execute('DELETE FROM STOP WHERE MC_ID = ?', [stopId]);
+    // Its own mission's row only: another mission may hold a stop of the same id.
+    await this.execute('DELETE FROM STOP WHERE MC_ID = ? AND PARENT_MC_ID = ?', [stopId, stop.missionid]);
   }
 
   /** A stop cancelled by the server: its events and answers stay, so unsent ones are still uploaded. */
