@@ -156,26 +156,24 @@ describe('DatabaseProvider event queue: the upload list', () => {
     expect(next.map((e) => [e.eventcode, e.replies!.length])).toEqual([['111', 1]]);
   });
 
-  it('fails when the events cannot be read', async () => {
+  it.each(['EVENT', 'QUESTION_ANSWER'])('fails when %s cannot be read: no event goes out without its answers', async (table) => {
     const { db } = await openTestDatabase();
-    await db.database!.executeSql('DROP TABLE EVENT');
+    await db.saveQuestionAnswer(answer());
+    await db.saveEvent(event());
+    await db.database!.executeSql(`DROP TABLE ${table}`);
     await expect(db.getEventsToSync()).rejects.toThrow(/no such table/);
   });
 
-  it.each([
-    ['QUESTION_ANSWER', { stopstatus: 2, replies: [] }],
-    ['STOP', { stopstatus: -1, replies: 1 }],
-  ])('still gives the list when %s cannot be read, that part neutral', async (table, expected) => {
+  it('still gives the list when the stop statuses cannot be read, their status -1', async () => {
     const { db } = await openTestDatabase();
     await db.saveStop(stop({ stopstatus: 2 }));
     await db.saveQuestionAnswer(answer());
     await db.saveEvent(event());
-    await db.database!.executeSql(`DROP TABLE ${table}`);
+    await db.database!.executeSql('DROP TABLE STOP');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const [sent] = await db.getEventsToSync();
-    expect(sent.stopstatus).toBe(expected.stopstatus);
-    if (Array.isArray(expected.replies)) expect(sent.replies).toEqual([]);
-    else expect(sent.replies!.length).toBe(expected.replies);
+    expect(sent.stopstatus).toBe(-1);
+    expect(sent.replies!.length).toBe(1);
   });
 
   it.each<[string, (db: DatabaseProvider) => Promise<unknown>, unknown]>([

@@ -1065,8 +1065,8 @@ export class DatabaseProvider {
   /**
    * The body of `sendevents`: the unsent events in the order stored (those without a code stay
    * behind), each with its mission's or stop's status and its unsent answers, every answer going
-   * out once. Fails when the events cannot be read; a failed status read gives -1 and a failed
-   * answer read no answers. The parts are read for all the events at once, in one batch, instead
+   * out once. Fails when the events or the answers cannot be read (an event sent without its
+   * answers would be marked sent and its answers left behind); a failed status read gives -1. The parts are read for all the events at once, in one batch, instead
    * of three statements per event that each scan their table.
    */
   async getEventsToSync(): Promise<Event[]> {
@@ -1081,7 +1081,7 @@ export class DatabaseProvider {
     const events = (await eventsRead).map((row) => Event.mapRow(row)).filter((event) => !!event.eventcode);
     const missionStatuses = firstByKey(await this.reading('getEventsToSync: mission statuses', [], () => missionStatusesRead), 'MC_ID');
     const stopStatuses = firstByKey(await this.reading('getEventsToSync: stop statuses', [], () => stopStatusesRead), 'MC_ID');
-    const answers = new AnswerIndex((await this.reading('getEventsToSync: answers', [], () => answersRead)).map((row) => QuestionAnswer.mapRow(row)));
+    const answers = new AnswerIndex((await answersRead).map((row) => QuestionAnswer.mapRow(row)));
 
     for (const event of events) {
       // Assigned in this order: it is the order of the keys in the JSON body.
