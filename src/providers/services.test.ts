@@ -709,6 +709,20 @@ describe('Services reply decoding', () => {
     expect((await setup.services.getHomeButtonsResult(DEVICE)).ok).toBe(ok);
   });
 
+  it.each([
+    ['null', 'null', [true, true, true]],
+    ['an empty body', '', [true, true, true]],
+    ['an object', '{"error": "gone"}', [false, false, false]],
+  ])('a look-up of one record answered with %s: found nothing, or failed', async (_case, body, found) => {
+    const s = setup.services;
+    answer(body);
+    const results = [await s.getMissionByIdResult(DEVICE, 1), await s.getStopsResult(DEVICE, 1), await s.getMediaResult('1')];
+    expect(results.map((r) => r.ok)).toEqual(found);
+    for (const result of results) if (result.ok) expect(result.records).toEqual([]);
+    // The lists that replace stored data take nothing for an empty list.
+    expect((await s.getMissionStopsResult(DEVICE, 1)).ok).toBe(false);
+  });
+
   it('the list results tell a download from a failure', async () => {
     const s = setup.services;
     answer('[{"buttonid": 1}, {"buttonid": 2}]');

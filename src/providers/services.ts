@@ -185,7 +185,7 @@ export class Services {
       ['deviceid', deviceId],
       ['missionids', missionId],
     ];
-    return this.readList({ method: 'GET', endpoint: 'getmissions', query }, Mission.fromJson);
+    return this.readList({ method: 'GET', endpoint: 'getmissions', query }, Mission.fromJson, NOTHING_IS_EMPTY);
   }
 
   async getMissionsFromScan(deviceId: number, nrdocsorbarcode: string): Promise<Mission[]> {
@@ -227,7 +227,7 @@ export class Services {
       ['deviceid', deviceId],
       ['stopids', stopId],
     ];
-    return this.readList({ method: 'GET', endpoint: 'getstops', query }, Stop.fromJson);
+    return this.readList({ method: 'GET', endpoint: 'getstops', query }, Stop.fromJson, NOTHING_IS_EMPTY);
   }
 
   async getMissionMedia(deviceId: number, missionId: number): Promise<Media[]> {
@@ -247,7 +247,7 @@ export class Services {
   }
 
   getMediaResult(mediaId: string): Promise<ListResult<Media>> {
-    return this.readList({ method: 'GET', endpoint: 'getmedia', query: [['mediaids', mediaId]] }, Media.fromJson);
+    return this.readList({ method: 'GET', endpoint: 'getmedia', query: [['mediaids', mediaId]] }, Media.fromJson, NOTHING_IS_EMPTY);
   }
 
   // --- Database upload ----------------------------------------------------------------------
@@ -394,9 +394,14 @@ export class Services {
     return readReply((await this.send(call)).bodyText);
   }
 
-  private async readList<T>(call: Call, build: (element: unknown) => T): Promise<ListResult<T>> {
+  /**
+   * With `nothingIsEmpty`, an empty reply (no body, or null) is an empty list: a look-up of one
+   * record that the server no longer has.
+   */
+  private async readList<T>(call: Call, build: (element: unknown) => T, nothingIsEmpty = false): Promise<ListResult<T>> {
     try {
       const reply = await this.readJson(call);
+      if (reply === null && nothingIsEmpty) return { ok: true, records: [] };
       // Anything but an array reads as an empty list; for the flows that replace stored data it
       // is no list at all, so they keep what they have.
       if (!Array.isArray(reply)) return { ok: false, error: new TypeError(`${call.endpoint}: the reply is not a JSON array`) };
@@ -417,6 +422,8 @@ export class Services {
     }
   }
 }
+
+const NOTHING_IS_EMPTY = true;
 
 function records<T>(result: ListResult<T>): T[] {
   return result.ok ? result.records : [];
