@@ -793,6 +793,21 @@ export class DatabaseProvider {
     return this.exists(`SELECT 1 WHERE ? IN (${MISSIONS_WITH_UNSENT_DATA})`, [missionId]);
   }
 
+  /**
+   * Whether events of the mission (or of its stops) are still waiting to be sent; without a
+   * mission, whether any event of a mission is. A failed read counts as yes.
+   */
+  async hasUnsentMissionEvents(missionId?: Id): Promise<boolean> {
+    try {
+      return missionId === undefined
+        ? await this.exists(`SELECT 1 WHERE EXISTS (SELECT 1 FROM (${MISSIONS_WITH_UNSENT_EVENTS}) WHERE ID <> 0)`, [])
+        : await this.exists(`SELECT 1 WHERE ? IN (${MISSIONS_WITH_UNSENT_EVENTS})`, [missionId]);
+    } catch (error) {
+      console.error('hasUnsentMissionEvents failed', error);
+      return true;
+    }
+  }
+
   /** A mission's stops, or every stop when no mission is given (null or 0). */
   async getStopsByMission(missionId: Id): Promise<Stop[]> {
     return this.reading('getStopsByMission', [], () => this.readStops(missionId));
@@ -1323,11 +1338,15 @@ const UNSENT_EVENT = "STATUS = 0 AND EVENT_CODE IS NOT NULL AND EVENT_CODE <> ''
 const UNSENT_ANSWER = 'STATUS = 0 AND QUESTION_ID > 0';
 
 /** The server ids of the missions that have, themselves or at their stops, events or answers still to send. */
-const MISSIONS_WITH_UNSENT_DATA =
-  'SELECT ID FROM (' +
+const MISSION_IDS_OF_UNSENT_EVENTS =
   `SELECT MISSION_ID AS ID FROM EVENT WHERE ${UNSENT_EVENT} ` +
   `UNION SELECT PREVIOUS_MISSION_ID FROM EVENT WHERE ${UNSENT_EVENT} ` +
-  `UNION SELECT PARENT_MC_ID FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM EVENT WHERE ${UNSENT_EVENT}) ` +
+  `UNION SELECT PARENT_MC_ID FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM EVENT WHERE ${UNSENT_EVENT})`;
+/** The server ids of the missions that have, themselves or at their stops, events still to send. */
+const MISSIONS_WITH_UNSENT_EVENTS = `SELECT ID FROM (${MISSION_IDS_OF_UNSENT_EVENTS}) WHERE ID IS NOT NULL`;
+const MISSIONS_WITH_UNSENT_DATA =
+  'SELECT ID FROM (' +
+  `${MISSION_IDS_OF_UNSENT_EVENTS} ` +
   `UNION SELECT MISSION_ID FROM QUESTION_ANSWER WHERE ${UNSENT_ANSWER} ` +
   `UNION SELECT PARENT_MC_ID FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM QUESTION_ANSWER WHERE ${UNSENT_ANSWER})` +
   ') WHERE ID IS NOT NULL';

@@ -198,6 +198,28 @@ describe('SyncService sync cycle', () => {
       expect(test.sync.isResetEventAvailable).toBe(false);
     });
 
+    it('stays pending when an event was recorded during the sync, after its post: the next sync sends it, then resets', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      server.control.assignMission(DEVICE_ID, 501);
+      await test.sync.sync();
+      server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+      const getEvents = test.services.getEvents.bind(test.services);
+      vi.spyOn(test.services, 'getEvents').mockImplementationOnce(async (deviceId) => {
+        await test.db.saveEvent(event({ stopid: 5011 }));
+        return getEvents(deviceId);
+      });
+
+      await test.sync.sync();
+      expect(endpoints(server)).not.toContain('reset');
+      expect(await query(test.db, 'SELECT STATUS FROM EVENT WHERE STOP_ID = 5011 AND STATUS = 0')).toHaveLength(1);
+      expect(test.sync.isResetEventAvailable).toBe(true);
+
+      await test.sync.sync();
+      expect(server.received.events.map((e) => e.event['stopid'])).toEqual([5011]);
+      expect(endpoints(server)).toContain('reset');
+      expect(test.sync.isResetEventAvailable).toBe(false);
+    });
+
     it('stays pending when the reset events cannot be fetched: nothing deleted, "136" not acknowledged, done by the next sync', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);

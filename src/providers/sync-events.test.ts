@@ -219,6 +219,20 @@ describe('SyncService server events', () => {
       expect(test.published.map(([t]) => t)).toEqual(LIST_TOPICS);
     });
 
+    it('"012" waits while the mission has an event still to send, recorded after the post: the next sync deletes it', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await test.db.saveEvent(Object.assign(new Event(), { eventcode: '110', missionid: 0, stopid: 5011, previousmissionid: 501, status: 0, timestamp: Date.now() }));
+      const cancelled = queue({ eventcode: '012', missionid: 501 });
+      await handle(cancelled);
+      expect(acknowledged()).toEqual([]);
+      expect(await countRows(test.db, 'MISSION')).toBe(1);
+
+      await test.db.database!.executeSql('UPDATE EVENT SET STATUS = 1');
+      await handle(cancelled);
+      expect(acknowledged()).toEqual([cancelled.eventid]);
+      expect(await countRows(test.db, 'MISSION')).toBe(0);
+    });
+
     it('"013" rewrites the mission row and leaves its stops', async () => {
       server.control.updateMission(501, { docnr: 'DOC-501/B', plate: 'ZZ999ZZ' });
       await handle(queue({ eventcode: '013', missionid: 501 }));

@@ -438,6 +438,11 @@ export class SyncService {
     const download = await this.services.getMissionByIdResult(deviceId, event.missionid ?? 0);
     if (!download.ok) return this.leavePending(event, 'mission', undefined);
     const [mission] = download.records;
+    if (mission && (await this.database.hasUnsentMissionEvents(mission.missionid))) {
+      // Recorded while this sync ran, after its post: sent at the next sync, then deleted.
+      console.warn(`Server event ${event.eventid} (${event.eventcode}) left pending: the mission has events still to send`);
+      return;
+    }
     if (mission) await this.database.deleteMission(mission);
     this.publishMissionLists();
     await this.acknowledge(deviceId, event);
@@ -792,6 +797,11 @@ export class SyncService {
         return true;
       }
 
+      if (await this.database.hasUnsentMissionEvents()) {
+        // Recorded while the sync ran, after its post: the reset waits until they are sent.
+        console.warn('Reset left pending: missions have events still to send');
+        return false;
+      }
       // Fetched first: without the events that rebuild the device nothing may be deleted.
       const download = await this.services.getResetEventsResult(deviceId);
       if (!download.ok) {
