@@ -41,6 +41,11 @@ export const SYNC_LOG = {
 /** How often a sync looks again for the end of a running clean-up, and how long it waits each time. */
 export const CLEAN_UP_WAIT_TRIES = 10;
 export const CLEAN_UP_WAIT_MS = 250;
+/**
+ * How long unregistering waits for a running sync, reset or clean-up: every request has its
+ * time-out, so they end; were one to hang beyond this, the device is unregistered all the same.
+ */
+export const UNREGISTER_WAIT_LIMIT_MS = 10 * 60_000;
 
 /** The six topics on which the mission and stop lists reload, in the order they are published. */
 export const MISSION_LIST_TOPICS = [

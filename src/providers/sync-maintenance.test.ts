@@ -219,20 +219,36 @@ describe('SyncService unregistering while busy', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('waits 2.5 s for a long sync, whose refusal it shows, and still unregisters', async () => {
-    standIn.holdSend = new Promise((resolve) => setTimeout(resolve, 10_000));
+  it('waits for a long sync to end, then its own sync sends the "136" before the clearing', async () => {
+    standIn.holdSend = new Promise((resolve) => setTimeout(resolve, 70_000));
     const longSync = test.sync.sync();
     await vi.advanceTimersByTimeAsync(0);
 
     const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
-    await vi.advanceTimersByTimeAsync(2600);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
+    await vi.advanceTimersByTimeAsync(11_000);
+    await unregistering;
+    await longSync;
+
+    expect(test.toasts.messages).not.toContain(SYNC_ALREADY_RUNNING);
+    expect(standIn.calls.filter((call) => call === 'sendevents')).toHaveLength(2);
+    expect(standIn.sentEvents.at(-1)?.map((e) => e.eventcode)).toEqual(['136']);
+    expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+    expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+  });
+
+  it('unregisters all the same when the sync has not ended after 10 minutes, showing its refusal', async () => {
+    standIn.holdSend = new Promise(() => undefined);
+    void test.sync.sync();
+    await vi.advanceTimersByTimeAsync(0);
+
+    const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 500);
     await unregistering;
 
     expect(test.toasts.messages).toEqual([SYNC_ALREADY_RUNNING]);
-    expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
     expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
-    await vi.advanceTimersByTimeAsync(10_000);
-    await longSync.catch(() => undefined);
   });
 
   it.each([

@@ -34,6 +34,7 @@ import { Services } from './services';
 import {
   CLEAN_UP_WAIT_MS,
   CLEAN_UP_WAIT_TRIES,
+  UNREGISTER_WAIT_LIMIT_MS,
   MISSION_LIST_TOPICS,
   MISSION_SCREENS,
   MISSIONS_TAB,
@@ -834,7 +835,9 @@ export class SyncService {
   async syncAndUnregister(deviceId: number): Promise<void> {
     this.showOverlay('Sync.unregistering');
     try {
-      for (let tries = 0; tries < CLEAN_UP_WAIT_TRIES && this.isBusy(); tries++) await this.wait(CLEAN_UP_WAIT_MS);
+      // Waited for to its end: a sync refused now would leave the "136" unsent, deleted by the
+      // clearing, and a running one could write rows of this device after the clearing.
+      for (let waited = 0; waited < UNREGISTER_WAIT_LIMIT_MS && this.isBusy(); waited += CLEAN_UP_WAIT_MS) await this.wait(CLEAN_UP_WAIT_MS);
       await this.saveDeviceEvent('');
       try {
         await this.sync();

@@ -161,6 +161,8 @@ export class StandInServices extends Services {
   /** When set, `sendEvents` waits for it (a sync that takes long). */
   holdSend?: Promise<void>;
   previousMessages: ChatMessage[] = [];
+  /** The events of each `sendEvents`, in order. */
+  readonly sentEvents: Event[][] = [];
 
   constructor(storage: FakeKeyValueStore, toaster: Toaster) {
     super(new NoNetwork(), storage, toaster);
@@ -174,8 +176,9 @@ export class StandInServices extends Services {
     this.calls.push('checkversion');
     return !this.updateRequired;
   }
-  override async sendEvents(_deviceId: number, _events: Event[]): Promise<true | HttpFailureDescription> {
+  override async sendEvents(_deviceId: number, events: Event[]): Promise<true | HttpFailureDescription> {
     this.calls.push('sendevents');
+    this.sentEvents.push(events);
     if (this.holdSend) await this.holdSend;
     return this.sendResult;
   }
