@@ -67,7 +67,11 @@ export class ManageEvents {
       speed: positionSpeed ?? null,
     });
     const changesStatus = updateStatus === true;
-    await this.controlMission(eventToAdd, missionid, stopid, eventconfigid, changesStatus, position);
+    try {
+      await this.controlMission(eventToAdd, missionid, stopid, eventconfigid, changesStatus, position);
+    } catch (error) {
+      throw new EventNotRecorded(error);
+    }
     if (!changesStatus) return;
     await this.closeStop(eventToAdd, missionid, eventconfigid, id, position);
   }
@@ -201,6 +205,17 @@ export class ManageEvents {
 
   private currentPosition(): RecordingPosition {
     return { latitude: this.latitude, longitude: this.longitude, speed: this.speed };
+  }
+}
+
+/**
+ * A recording that failed before the event's own row was stored: the answers stored for it
+ * belong to no event.
+ */
+export class EventNotRecorded extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The event was not recorded: ${reason instanceof Error ? reason.message : String(reason)}`, { cause: reason });
+    this.name = 'EventNotRecorded';
   }
 }
 

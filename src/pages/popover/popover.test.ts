@@ -115,6 +115,12 @@ describe('PopoverPage', () => {
     return overlay.closed ? overlay.data : 'open';
   }
 
+  /** The success result: every answer row stored, by id. */
+  async function success(): Promise<unknown> {
+    const ids = (await query(test.db, 'SELECT _id FROM QUESTION_ANSWER ORDER BY _id')).map((row) => row['_id']);
+    return { result: true, answerIds: ids };
+  }
+
   function rows(): Promise<AnswerRow[]> {
     return query(
       test.db,
@@ -338,7 +344,7 @@ describe('PopoverPage', () => {
       await act(page);
       await page.saveAnswer();
 
-      expect(closedWith(page)).toEqual({ result: true });
+      expect(closedWith(page)).toEqual(await success());
       const common = {
         QUESTION_ID: fields.questionId ?? 500,
         MEDIA: null,
@@ -439,7 +445,7 @@ describe('PopoverPage', () => {
       targetHeight: 1067,
       source: 'camera',
     });
-    expect(closedWith(page)).toEqual({ result: true });
+    expect(closedWith(page)).toEqual(await success());
   });
 
   it('without stopIds writes each answer once with its question stop; names take the time of each answer', async () => {
@@ -629,7 +635,7 @@ describe('PopoverPage', () => {
       expect(camera.calls).toEqual([]);
       expect(overlays.opened.map((o) => o.component)).toEqual([PopoverImg, PopoverImg]);
       expect(await rows()).toEqual([]);
-      expect(closedWith(optional)).toEqual({ result: true });
+      expect(closedWith(optional)).toEqual(await success());
     });
   });
 
@@ -672,7 +678,7 @@ describe('PopoverPage', () => {
 
     await query(test.db, 'DROP TRIGGER refuse_stop_12');
     await page.saveAnswer();
-    expect(closedWith(page)).toEqual({ result: true });
+    expect(closedWith(page)).toEqual(await success());
     expect((await rows()).map((row) => [row.QUESTION_ID, row.STOP_ID, row.VALUE])).toEqual([
       [500, 11, 'first'],
       [500, 12, 'first'],

@@ -57,9 +57,10 @@ import { JPEG_DATA_PREFIX, PopoverImg, type PopoverImgResult } from '../popover-
 
 addIcons({ close, 'close-circle': closeCircle });
 
-/** What the wizard closes with. */
+/** What the wizard closes with: on success, the ids of the answer rows it stored. */
 export interface PopoverPageResult {
   result: boolean;
+  answerIds?: number[];
 }
 
 /** The kinds of question, by the letter of `Question.type`. */
@@ -428,9 +429,8 @@ export class PopoverPage implements OnInit, OnDestroy {
       this.pendingRows.shift();
     }
     if (this.closed) return this.forgetStoredAnswers();
-    if (this.closed) return;
     this.closed = true;
-    const result: PopoverPageResult = { result: true };
+    const result: PopoverPageResult = { result: true, answerIds: [...this.storedIds] };
     await this.overlay?.close(result);
   }
 

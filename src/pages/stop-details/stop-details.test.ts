@@ -425,6 +425,26 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
     expect(s.test.position.requests.length).toBe(1);
   });
 
+  it.each([
+    ['before the event row is stored', /^INSERT INTO EVENT/, 0],
+    ['after the event row is stored', /^UPDATE STOP/, 1],
+  ])('a recording after the wizard that fails %s removes the wizard\'s answers only when the event is missing', async (_case, failing, kept) => {
+    const s = await setup();
+    const page = await open(s);
+    const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' }));
+    const handle = s.test.db.database!;
+    const original = handle.executeSql.bind(handle);
+    vi.spyOn(handle, 'executeSql').mockImplementation((statement, params) =>
+      failing.test(statement) ? Promise.reject(new Error('disk full')) : original(statement, params),
+    );
+    const wizard = s.overlays.next();
+    const tap = page.selectAnomaly(page.anomalyList()[0]);
+    (await wizard).close({ result: true, answerIds: [stored!] });
+    await tap;
+    expect(s.test.toasts.messages).toEqual([await t(s, 'Missions.serverError')]);
+    expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toHaveLength(kept);
+  });
+
   it('a failed recording closes the overlay, removes the flag and the plate, tells the driver, and nothing follows', async () => {
     const s = await setup();
     const page = await open(s);

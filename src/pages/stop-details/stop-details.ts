@@ -15,7 +15,7 @@ import { SwipeGesture, type SwipeEvent } from '../../platform/swipe-gesture';
 import { CustomAlert } from '../../providers/custom-alert';
 import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
-import { ManageEvents, storedPosition, type RecordingPosition } from '../../providers/manage-events';
+import { EventNotRecorded, ManageEvents, storedPosition, type RecordingPosition } from '../../providers/manage-events';
 import { NativeTransition } from '../../providers/native-transition';
 import { SwipeDirection } from '../../providers/swipe-direction';
 import { SyncService } from '../../providers/sync';
@@ -23,7 +23,7 @@ import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
 import { EVENT_POPOVER_OPTIONS, PopoverEvent } from '../popover-event/popover-event';
 import { PLATE_POPOVER_OPTIONS, PopoverPlate, isPlate, type PlateResult } from '../popover-plate/popover-plate';
-import { PopoverPage } from '../popover/popover';
+import { PopoverPage, type PopoverPageResult } from '../popover/popover';
 import { StopInfoPage, clientOf, stopStatusKey } from '../stop-info/stop-info';
 
 addIcons({ 'arrow-back': arrowBack });
@@ -31,11 +31,6 @@ addIcons({ 'arrow-back': arrowBack });
 const DELIVERY_STOP = 'C';
 const STOP_COMPLETED = '1';
 const ANOMALY_QUESTION_TYPE = 'S';
-
-/** What the question wizard closes with: true once every answer is stored. */
-interface WizardResult {
-  result?: boolean;
-}
 
 /** Whether a mission asks for a plate before its events: it needs one and has none. */
 export function needsPlate(mission: Pick<Mission, 'plateRequired' | 'plate'> | null | undefined): boolean {
@@ -217,18 +212,22 @@ export class StopDetailsPage implements OnInit {
     if ((await this.database.getUpdateStatus()) == null) await this.database.setUpdateStatus(true);
     if (questions.length === 0) return this.sendEventToDB(eventType);
 
-    const closed = await this.overlays.popover<WizardResult>(
+    const closed = await this.overlays.popover<PopoverPageResult>(
       PopoverPage,
       { questions, stopIds: [this.stop.stopid] },
       { backdropDismiss: false },
     );
     // Only a wizard that stored every answer lets the event be recorded.
     if (closed?.result !== true) return this.endAttempt();
-    await this.sendEventToDB(eventType);
+    await this.sendEventToDB(eventType, closed.answerIds ?? []);
   }
 
-  /** Records the event, then tells the lists, starts a quiet sync and goes back once completed. */
-  async sendEventToDB(eventType: EventType): Promise<void> {
+  /**
+   * Records the event, then tells the lists, starts a quiet sync and goes back once completed.
+   * When the event's row could not be stored, the wizard's answers are removed: the next attempt
+   * stores its own, and these would otherwise go out with a later event of the same code.
+   */
+  async sendEventToDB(eventType: EventType, answerIds: readonly number[] = []): Promise<void> {
     // The overlay covers the screen from this call on; the recording does not wait for its
     // opening animation.
     void this.toaster.showLoading(await this.sync.translate('Stops.update'));
@@ -248,6 +247,7 @@ export class StopDetailsPage implements OnInit {
       );
     } catch (error) {
       console.error('The event was not recorded', error);
+      if (error instanceof EventNotRecorded) await this.quietly(this.database.deleteQuestionAnswers(answerIds), 'answers not removed');
       await this.quietly(this.database.removeUpdateStatus(), 'UPDATESTATUS not removed');
       await this.quietly(this.database.removePlate(), 'plate not removed');
       await this.toaster.hideLoading();
