@@ -597,6 +597,16 @@ describe('Services against the company-server double', () => {
       expect(lines[0]).toContain(`${double.apiUrl}registerdevice"`);
     });
 
+    it('no console line holds the push token of a failed registertochat', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      double.control.addFault({ endpoint: 'registertochat', kind: '500' });
+      expect(await setup.services.sendGCMId(DEVICE, 'token-4242')).toBe(false);
+      const lines = error.mock.calls.map((args) => args.map(String).join(' '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('registertochat');
+      expect(lines[0]).not.toContain('token-4242');
+    });
+
     it('a hanging server ends each call at its time-out with the neutral value', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const quick = await createServices(double.apiUrl, { guestUrl, requestTimeoutMs: 200, uploadTimeoutMs: 300 });

@@ -288,7 +288,8 @@ export class Services {
       ['deviceid', deviceId],
       ['regid', registrationId],
     ];
-    return this.postForSuccess('registertochat', query, {});
+    // The push token lets anyone send to the phone: kept out of the console.
+    return this.postForSuccess('registertochat', query, {}, { hideQuery: true, secret: String(registrationId) });
   }
 
   sendDeviceInfo(deviceId: number, deviceInfo: string, uuid: string): Promise<boolean> {
@@ -412,12 +413,12 @@ export class Services {
     }
   }
 
-  private async postForSuccess(endpoint: string, query: [string, QueryValue][], json: unknown): Promise<boolean> {
+  private async postForSuccess(endpoint: string, query: [string, QueryValue][], json: unknown, privacy?: Privacy): Promise<boolean> {
     try {
       const reply = await this.readJson({ method: 'POST', endpoint, query, json });
       return isJsonObject(reply) && isTrue(reply['success']);
     } catch (error) {
-      logFailure(endpoint, error);
+      logFailure(endpoint, error, privacy);
       return false;
     }
   }
@@ -464,7 +465,10 @@ function describeFailure(error: unknown): HttpFailureDescription {
   return { status: 0, statusText: '', url: '', message, error: null };
 }
 
-function logFailure(operation: string, error: unknown, privacy?: { hideQuery: true; secret: string }): void {
+/** A call whose query carries a secret: its failure is logged without the query and the secret. */
+type Privacy = { hideQuery: true; secret: string };
+
+function logFailure(operation: string, error: unknown, privacy?: Privacy): void {
   const description = describeFailure(error);
   if (!privacy) {
     console.error(`${operation} failed:`, JSON.stringify(description));
