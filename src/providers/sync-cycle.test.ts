@@ -157,6 +157,21 @@ describe('SyncService sync cycle', () => {
     expect(await logRows(test)).toEqual([expect.objectContaining({ START_LOG: 'Sync started', END_LOG: null })]);
   });
 
+  it('goes on when its log row cannot be written: the events are sent and the first-sync overlay closes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await test.db.saveEvent(event({ stopid: 5011 }));
+    await query(test.db, 'DROP TABLE SYNC_LOG');
+    void test.toaster.showLoading('Registrazione');
+    test.sync.isFirstSync = true;
+
+    await test.sync.sync();
+    await test.sync.wait(0);
+
+    expect(server.received.events.map((e) => e.event['stopid'])).toEqual([5011]);
+    expect(test.loadings.visible).toEqual([]);
+    expect(test.toasts.messages).toEqual([OK_TOAST]);
+  });
+
   describe('pending reset', () => {
     it('runs after the server events and their event types when "136" is among them, and acknowledges it once', async () => {
       const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });

@@ -126,12 +126,12 @@ export class SyncService {
 
     if (this.isSyncRunning || this.isDeleteRunning) {
       if (showAlerts) await this.toast('Sync.syncAlreadyRunning');
-      await this.database.updateSyncLog(logId, SYNC_LOG.ALREADY_RUNNING);
+      await this.closeSyncLog(logId, SYNC_LOG.ALREADY_RUNNING);
       return;
     }
     if (this.isResetRunning) {
       if (showAlerts) await this.toast('Sync.resetAlreadyRunning');
-      await this.database.updateSyncLog(logId, SYNC_LOG.RESET_RUNNING);
+      await this.closeSyncLog(logId, SYNC_LOG.RESET_RUNNING);
       return;
     }
     this.isSyncRunning = true;
@@ -174,7 +174,7 @@ export class SyncService {
       await this.showUnregisterAlert();
       await this.unregister(deviceId, unregisterRequests[0].eventid ?? 0);
       console.log('Ended sync process for device unregistration.');
-      await this.database.updateSyncLog(logId, SYNC_LOG.UNREGISTER);
+      await this.closeSyncLog(logId, SYNC_LOG.UNREGISTER);
       return SYNC_RESULT.UNREGISTER;
     }
 
@@ -182,7 +182,7 @@ export class SyncService {
       const build = await this.appVersion.getVersionCode();
       if (!(await this.services.checkVersion(deviceId, build))) {
         console.log('Ended sync process beacuse app needs update');
-        await this.database.updateSyncLog(logId, SYNC_LOG.NEED_UPDATE);
+        await this.closeSyncLog(logId, SYNC_LOG.NEED_UPDATE);
         return SYNC_RESULT.NEED_UPDATE;
       }
     }
@@ -191,7 +191,7 @@ export class SyncService {
     const sent = await this.services.sendEvents(deviceId, events);
     if (sent !== true) {
       console.log('Ended sync process for error in sendEvents.');
-      await this.database.updateSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(sent));
+      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(sent));
       return SYNC_RESULT.SYNC_KO;
     }
     for (const event of events) {
@@ -200,7 +200,7 @@ export class SyncService {
     }
 
     await this.applyServerEvents(deviceId, await this.services.getEvents(deviceId));
-    await this.database.updateSyncLog(logId, SYNC_LOG.okText(events.length));
+    await this.closeSyncLog(logId, SYNC_LOG.okText(events.length));
     return SYNC_RESULT.SYNC_OK;
   }
 
@@ -213,11 +213,24 @@ export class SyncService {
     return new Promise((resolve) => setTimeout(resolve, duration));
   }
 
+  /**
+   * The log row of this attempt. The log only records: a row that cannot be written (a full
+   * disk) is logged to the console and the sync goes on, so no overlay stays for want of it.
+   */
   private async openSyncLog(): Promise<number> {
     const log = new SyncLog();
     log.startLog = SYNC_LOG.STARTED;
-    const result = await this.database.saveSyncLog(log);
-    return result.insertId ?? 0;
+    try {
+      const result = await this.database.saveSyncLog(log);
+      return result.insertId ?? 0;
+    } catch (error) {
+      console.error('Sync log row not written', error);
+      return 0;
+    }
+  }
+
+  private async closeSyncLog(logId: number, text: string): Promise<void> {
+    await this.database.updateSyncLog(logId, text).catch((error) => console.error('Sync log row not completed', error));
   }
 
   /** A clean-up that started after the checks gets 2.5 s to end; then the sync runs alongside it. */
