@@ -213,19 +213,19 @@ describe('SyncService sync cycle', () => {
       expect(test.sync.isResetEventAvailable).toBe(false);
     });
 
-    it('stays pending when an event was recorded during the sync, after its post: the next sync sends it, then resets', async () => {
+    it('stays pending when an event was recorded after the post, up to the download of the reset events: the next sync sends it, then resets', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       server.control.assignMission(DEVICE_ID, 501);
       await test.sync.sync();
       server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
-      const getEvents = test.services.getEvents.bind(test.services);
-      vi.spyOn(test.services, 'getEvents').mockImplementationOnce(async (deviceId) => {
+      const download = test.services.getResetEventsResult.bind(test.services);
+      vi.spyOn(test.services, 'getResetEventsResult').mockImplementationOnce(async (deviceId) => {
         await test.db.saveEvent(event({ stopid: 5011 }));
-        return getEvents(deviceId);
+        return download(deviceId);
       });
 
       await test.sync.sync();
-      expect(endpoints(server)).not.toContain('reset');
+      expect(await countRows(test.db, 'MISSION')).toBe(1);
       expect(await query(test.db, 'SELECT STATUS FROM EVENT WHERE STOP_ID = 5011 AND STATUS = 0')).toHaveLength(1);
       expect(test.sync.isResetEventAvailable).toBe(true);
 

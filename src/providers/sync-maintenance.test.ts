@@ -232,6 +232,8 @@ describe('SyncService unregistering while busy', () => {
     await longSync;
 
     expect(test.toasts.messages).not.toContain(SYNC_ALREADY_RUNNING);
+    // Shown again after the wait: the long sync closed the overlay as it ended.
+    expect(test.loadings.opened.map((o) => o.message).filter((m) => m === UNREGISTERING)).toHaveLength(2);
     expect(standIn.calls.filter((call) => call === 'sendevents')).toHaveLength(2);
     expect(standIn.sentEvents.at(-1)?.map((e) => e.eventcode)).toEqual(['136']);
     expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
@@ -269,3 +271,4 @@ describe('SyncService unregistering while busy', () => {
 
 const SYNC_ALREADY_RUNNING = 'Procedura di sincronizzazione già in corso';
 const SYNC_OK = 'Sincronizzato con successo';
+const UNREGISTERING = "Annullamento della registrazione in corso. Può richiedere un po' di tempo!";

@@ -252,7 +252,7 @@ export class SyncService {
     this.isResetEventAvailable = false;
     this.resetEventId = 0;
     // The device settings parked by a database reset are needed no more once a reset has run.
-    await this.database.removeDeviceInformations();
+    await this.database.removeDeviceInformations().catch((error) => console.error('Parked device settings not removed', error));
   }
 
   private async reportResult(result: SyncResult, showAlerts: boolean): Promise<void> {
@@ -811,15 +811,15 @@ export class SyncService {
         return true;
       }
 
-      if (await this.database.hasUnsentMissionEvents()) {
-        // Recorded while the sync ran, after its post: the reset waits until they are sent.
-        console.warn('Reset left pending: missions have events still to send');
-        return false;
-      }
       // Fetched first: without the events that rebuild the device nothing may be deleted.
       const download = await this.services.getResetEventsResult(deviceId);
       if (!download.ok) {
         console.warn('Reset events not fetched: the reset stays pending');
+        return false;
+      }
+      if (await this.database.hasUnsentMissionEvents()) {
+        // Recorded after the sync's post (or during this download): the reset waits until they are sent.
+        console.warn('Reset left pending: missions have events still to send');
         return false;
       }
       for (const mission of await this.database.getAllMissions()) await this.database.deleteMission(mission, true);
@@ -850,7 +850,10 @@ export class SyncService {
     try {
       // Waited for to its end: a sync refused now would leave the "136" unsent, deleted by the
       // clearing, and a running one could write rows of this device after the clearing.
+      const waits = this.isBusy();
       for (let waited = 0; waited < UNREGISTER_WAIT_LIMIT_MS && this.isBusy(); waited += CLEAN_UP_WAIT_MS) await this.wait(CLEAN_UP_WAIT_MS);
+      // The sync waited for may have closed the overlay as it ended.
+      if (waits) this.showOverlay('Sync.unregistering');
       await this.saveDeviceEvent('');
       try {
         await this.sync();

@@ -445,6 +445,19 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
     expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toHaveLength(kept);
   });
 
+  it('a recording after the wizard that fails before it starts (its flag unreadable) removes the wizard\'s answers', async () => {
+    const s = await setup();
+    const page = await open(s);
+    const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' }));
+    vi.spyOn(s.test.db, 'getUpdateStatus').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('storage lost'));
+    const wizard = s.overlays.next();
+    const tap = page.selectAnomaly(page.anomalyList()[0]);
+    (await wizard).close({ result: true, answerIds: [stored!] });
+    await tap;
+    expect(await codes(s)).toEqual([]);
+    expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toEqual([]);
+  });
+
   it('a failed recording closes the overlay, removes the flag and the plate, tells the driver, and nothing follows', async () => {
     const s = await setup();
     const page = await open(s);

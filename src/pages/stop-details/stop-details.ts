@@ -232,8 +232,10 @@ export class StopDetailsPage implements OnInit {
     // opening animation.
     void this.toaster.showLoading(await this.sync.translate('Stops.update'));
     const position = this.location ?? { latitude: 0, longitude: 0, speed: 0 };
+    let recording = false;
     try {
       const updateStatus = Number(eventType.flgClose) === 1 ? true : (await this.database.getUpdateStatus()) === true;
+      recording = true;
       await this.manageEvents.saveEventStop(
         eventType,
         this.stop.missionid,
@@ -247,7 +249,7 @@ export class StopDetailsPage implements OnInit {
       );
     } catch (error) {
       console.error('The event was not recorded', error);
-      if (error instanceof EventNotRecorded) await this.quietly(this.database.deleteQuestionAnswers(answerIds), 'answers not removed');
+      if (!recording || error instanceof EventNotRecorded) await this.quietly(this.database.deleteQuestionAnswers(answerIds), 'answers not removed');
       await this.quietly(this.database.removeUpdateStatus(), 'UPDATESTATUS not removed');
       await this.quietly(this.database.removePlate(), 'plate not removed');
       await this.toaster.hideLoading();
