@@ -1,0 +1,94 @@
+import dayjs from 'dayjs';
+import { ChatMessage, SyncLog } from '../../app/models';
+import { DATE_FORMAT } from '../../app/models/common';
+import type { SqlParam } from '../../platform/sqlite/sql-types';
+import type { SqlResultSet } from '../sqlite-mock';
+import { EventQueue } from './event-queue';
+import type { Id } from './sql-helpers';
+
+/** Chat messages (a conversation per mission, NULL for the company's), the badge counts and the sync log. */
+export abstract class ChatStore extends EventQueue {
+  async saveMessage(message: ChatMessage): Promise<void> {
+    await this.execute(
+      'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        message.message1,
+        message.missionid,
+        message.isMe,
+        message.status,
+        message.messageid,
+        this.dateText(message.timestamp),
+      ],
+    );
+  }
+
+  /** A conversation, oldest first; with `limit` only its oldest message. Fails on a database error. */
+  async getMessageFromChat(missionId: Id, limit: boolean): Promise<ChatMessage[]> {
+    const [condition, params] = conversation(missionId);
+    const rows = await this.rows(
+      `SELECT * FROM CHAT_MESSAGES WHERE ${condition} ORDER BY _id${limit ? ' LIMIT 1' : ''}`,
+      params,
+    );
+    return rows.map((row) => ChatMessage.mapRow(row));
+  }
+
+  /** The newest message of a conversation, or null. Fails on a database error. */
+  async getLastMessageFromChat(missionId: Id): Promise<ChatMessage | null> {
+    const [condition, params] = conversation(missionId);
+    const row = await this.firstRow(
+      `SELECT * FROM CHAT_MESSAGES WHERE ${condition} ORDER BY _id DESC LIMIT 1`,
+      params,
+    );
+    return row ? ChatMessage.mapRow(row) : null;
+  }
+
+  /** Marks the office's unread messages of a conversation read; the driver's own are not touched. */
+  async updateMessageStatus(missionId: Id): Promise<void> {
+    const [condition, params] = conversation(missionId);
+    await this.execute(
+      `UPDATE CHAT_MESSAGES SET STATUS = 2 WHERE STATUS = 1 AND IS_ME = 1 AND ${condition}`,
+      params,
+    );
+  }
+
+  async getUnreadMessages(): Promise<number> {
+    return this.reading('getUnreadMessages', 0, () =>
+      this.count('SELECT count(*) AS n FROM CHAT_MESSAGES WHERE STATUS = 1', []),
+    );
+  }
+
+  /** Also true for an event without a code, which is never sent. */
+  async hasEventsToSync(): Promise<boolean> {
+    return this.reading('hasEventsToSync', false, () =>
+      this.exists('SELECT 1 FROM EVENT WHERE STATUS = 0 LIMIT 1', []),
+    );
+  }
+
+  /** Opens a sync-log row; the result's `insertId` is its id. */
+  async saveSyncLog(syncLog: SyncLog): Promise<SqlResultSet> {
+    return this.execute(
+      'INSERT INTO SYNC_LOG (START_DATE, START_LOG, END_DATE, END_LOG) VALUES (?, ?, NULL, NULL)',
+      [this.now(), syncLog.startLog],
+    );
+  }
+
+  async updateSyncLog(id: Id, log: string | null | undefined): Promise<void> {
+    await this.execute('UPDATE SYNC_LOG SET END_LOG = ?, END_DATE = ? WHERE _id = ?', [
+      log,
+      this.now(),
+      id,
+    ]);
+  }
+
+  /** Drops the rows of attempts started three calendar months ago or earlier. */
+  async deleteOldSyncLog(): Promise<void> {
+    await this.execute('DELETE FROM SYNC_LOG WHERE START_DATE <= ?', [
+      dayjs().subtract(3, 'month').format(DATE_FORMAT),
+    ]);
+  }
+}
+
+/** The company conversation is the rows without a mission; a mission id of 0 names it too. */
+function conversation(missionId: Id): [string, SqlParam[]] {
+  return missionId ? ['MISSION_ID = ?', [missionId]] : ['MISSION_ID IS NULL', []];
+}

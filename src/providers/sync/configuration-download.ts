@@ -1,0 +1,99 @@
+import { Button, EventType, Icon, Question } from '../../app/models';
+import { isStorableBase64 } from '../sync-constants';
+import { SyncCore } from './sync-core';
+
+/** The configuration download: buttons, event types with their questions and values, translations and icons. */
+export abstract class ConfigurationDownload extends SyncCore {
+  async handleEventTypes(eventTypes: readonly EventType[]): Promise<boolean> {
+    const missingIcons: string[] = [];
+    await this.storeEventTypes(eventTypes, missingIcons);
+    return this.getIcons(missingIcons);
+  }
+
+  async syncButtons(deviceId: number): Promise<Button[]> {
+    console.log('Started syncButtons process.');
+    const download = await this.services.getHomeButtonsResult(deviceId);
+    const buttons = download.ok ? download.records : [];
+    await this.storeHomeButtons(buttons);
+    console.log('Ended syncButtons process.');
+    return buttons;
+  }
+
+  async getIcons(names: readonly string[]): Promise<boolean> {
+    const icons = await this.services.getIcons(names);
+    const storable = icons.filter((icon) => this.isStorableIcon(icon));
+    await this.database.saveIcons(storable);
+    return true;
+  }
+
+  /** Event types not yet handled in this run, with their translations and questions; their missing icons are collected. */
+  protected async storeEventTypes(
+    eventTypes: readonly EventType[],
+    missingIcons: string[],
+  ): Promise<void> {
+    const seen = this.eventTypeKeys ?? new Set<string>();
+    for (const eventType of eventTypes) {
+      const key = `${eventType.eventTypeId}_${eventType.eventConfigId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      await this.addIfIconMissing(eventType.icon, missingIcons);
+      await this.storeEventType(eventType);
+    }
+  }
+
+  protected async storeEventType(eventType: EventType): Promise<void> {
+    if (
+      !(await this.database.doesEventTypeExists(eventType.eventTypeId, eventType.eventConfigId))
+    ) {
+      await this.database.saveEventType(eventType);
+    }
+    await this.database.saveTranslations(eventType.translations);
+    await this.storeQuestions(eventType);
+  }
+
+  private async storeQuestions(eventType: EventType): Promise<void> {
+    for (const question of eventType.questions) {
+      if (await this.database.doesQuestionExists(question.questionId)) continue;
+      question.eventTypeId = eventType.eventTypeId;
+      await this.database.saveQuestion(question);
+      await this.database.saveTranslations(question.translations);
+      await this.storeQuestionValues(question);
+    }
+  }
+
+  private async storeQuestionValues(question: Question): Promise<void> {
+    for (const value of question.values) {
+      if (await this.database.doesQuestionValueExists(value.valueId, question.questionId)) continue;
+      value.questionId = question.questionId;
+      await this.database.saveQuestionValue(value);
+      await this.database.saveTranslations(value.translations);
+    }
+  }
+
+  protected async storeHomeButtons(buttons: readonly Button[]): Promise<void> {
+    const missingIcons: string[] = [];
+    for (const button of buttons) {
+      await this.database.saveButton(button);
+      await this.addIfIconMissing(button.icon, missingIcons);
+      await this.database.saveTranslations(button.translations);
+      for (const eventType of button.eventTypes) await this.storeEventType(eventType);
+    }
+    await this.getIcons(missingIcons);
+  }
+
+  protected async addIfIconMissing(
+    name: string | null | undefined,
+    missingIcons: string[],
+  ): Promise<void> {
+    // A button or event type without an icon names nothing to download.
+    if (!name) return;
+    if (!(await this.database.doesIconExists(name))) missingIcons.push(name);
+  }
+
+  /** One icon whose data is not base64 is left out; the others are stored. */
+  private isStorableIcon(icon: Icon): boolean {
+    if (isStorableBase64(icon.data)) return true;
+    console.warn(`Icon ${icon.name} skipped: its data is not valid base64`);
+    return false;
+  }
+}

@@ -1,0 +1,101 @@
+import type { Subscription } from 'rxjs';
+import { EventCodes } from '../../app/event-codes';
+import { Coords } from '../../app/models';
+import { POSITION_OPTIONS, deviceEvent, trackerSettings } from '../sync-constants';
+import { ServerEventHandlers } from './server-events';
+
+/** The current position, the periodic position event and the background tracking of guest mode. */
+export abstract class PositionTracking extends ServerEventHandlers {
+  async getLocation(): Promise<Coords | null> {
+    try {
+      const fix = await this.geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
+      return new Coords(fix.latitude, fix.longitude, fix.speed ?? 0);
+    } catch (error) {
+      console.warn('No position', error);
+      return null;
+    }
+  }
+
+  async scheduledTrack(): Promise<void> {
+    console.log('Started scheduledTrack process.');
+    const event = deviceEvent(EventCodes.TRACK_TRACE, '', Date.now());
+    const coords = (await this.getLocation()) ?? Coords.empty();
+    event.latitude = coords.latitude;
+    event.longitude = coords.longitude;
+    event.speed = coords.speed;
+    await this.database.saveEvent(event);
+  }
+
+  async startTracking(): Promise<void> {
+    console.log('Starting tracking service');
+    if (!this.trackSubscription && !(await this.database.getDeviceSettings())) {
+      const missionIds = await this.database.getGuestMissionIds();
+      if (Array.isArray(missionIds) && missionIds.length > 0) {
+        void this.startTrackingBG();
+        console.log('Started tracking service');
+      }
+    }
+    console.log('End - Starting tracking service');
+  }
+
+  async endTracking(): Promise<void> {
+    console.log('Stopping tracking service');
+    if (this.trackSubscription) {
+      await this.endTrackingBG();
+      console.log('Stopped tracking service');
+    }
+    console.log('End - Stopping tracking service');
+  }
+
+  async startTrackingBG(): Promise<void> {
+    if (this.trackSubscription) return;
+    // Taken before the first wait, so that a second start in the meantime finds tracking running.
+    const subscription = this.backgroundGeolocation
+      .reports()
+      .subscribe((report) => console.log('Received position', JSON.stringify(report)));
+    subscription.add(
+      this.backgroundGeolocation
+        .errors()
+        .subscribe((error) => console.error('Background tracking error', JSON.stringify(error))),
+    );
+    this.trackSubscription = subscription;
+    try {
+      const guestDeviceId = await this.database.getGuestDeviceId<string | number>();
+      // Without the guest device id every post would go to an address that names no device.
+      if (
+        guestDeviceId === null ||
+        guestDeviceId === undefined ||
+        String(guestDeviceId).trim() === ''
+      ) {
+        console.warn('Tracking not started: no guest device id');
+        this.dropTrackSubscription(subscription);
+        return;
+      }
+      const settings = trackerSettings(
+        guestDeviceId,
+        this.language.istant('General.TrackingMission'),
+        this.language.istant('General.Enabled'),
+      );
+      await this.backgroundGeolocation.configure(settings);
+      await this.backgroundGeolocation.start();
+    } catch (error) {
+      console.error('Tracking not started', error);
+      this.dropTrackSubscription(subscription);
+    }
+  }
+
+  async endTrackingBG(): Promise<void> {
+    const subscription = this.trackSubscription;
+    if (subscription) this.dropTrackSubscription(subscription);
+    try {
+      await this.backgroundGeolocation.stop();
+    } catch (error) {
+      console.error('Tracking not stopped', error);
+    }
+  }
+
+  private dropTrackSubscription(subscription: Subscription): void {
+    subscription.unsubscribe();
+    if (this.trackSubscription === subscription) this.trackSubscription = undefined;
+  }
+}

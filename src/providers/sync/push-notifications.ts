@@ -1,0 +1,137 @@
+import type { Subscription } from 'rxjs';
+import { ChatMessage } from '../../app/models';
+import type { PushNotification, PushRegistration } from '../../platform/push';
+import { PUSH_CALL_REPEATS, PUSH_OPTIONS, chatMissionId } from '../sync-constants';
+import { PositionTracking } from './position-tracking';
+
+/** Push registration and notifications (messages from the office) and the device information. */
+export abstract class PushNotifications extends PositionTracking {
+  /** The push handlers, attached once for the life of the app. */
+  private pushSubscription?: Subscription;
+
+  /**
+   * The handlers are attached once for the life of the app; each event looks up the registered
+   * device. Every call registers with the push service again, so that a device registered anew
+   * in this run gets a registration event and sends its id.
+   */
+  async initPush(_deviceId?: number | null): Promise<void> {
+    if (!this.platform.isNative()) return;
+    console.log('[GCM] Initializing push service');
+    const channel = this.push.init(PUSH_OPTIONS);
+    if (this.pushSubscription) return;
+    const subscription = channel.registration.subscribe(
+      (registration) => void this.onPushRegistration(registration),
+    );
+    subscription.add(
+      channel.notification.subscribe((notification) => void this.onPushNotification(notification)),
+    );
+    subscription.add(
+      channel.error.subscribe((error) => console.error('[GCM] Error with Push plugin', error)),
+    );
+    this.pushSubscription = subscription;
+  }
+
+  async registerGCM(deviceId: number, registration: PushRegistration): Promise<void> {
+    const registrationId = registration.registrationId;
+    const storedId = await this.database.getGCMId();
+    if (storedId && storedId === registrationId) return;
+
+    let sent = await this.services.sendGCMId(deviceId, registrationId);
+    for (let repeat = 0; !sent && repeat < PUSH_CALL_REPEATS; repeat++)
+      sent = await this.services.sendGCMId(deviceId, registrationId);
+    // Kept only once the server has it: otherwise the next registration event sends it again.
+    if (sent) await this.database.setGCMId(registrationId);
+    else console.warn('[GCM] Registration id not taken by the server');
+
+    const messages = await this.services.getPreviousMessages(deviceId);
+    const known = await this.storedMessageIds(messages);
+    for (const message of messages) {
+      if (message.messageid !== null && message.messageid !== undefined) {
+        if (known.has(message.messageid)) continue;
+        known.add(message.messageid);
+      }
+      message.status = 1;
+      message.isMe = 1;
+      await this.database.saveMessage(message);
+    }
+  }
+
+  async receiveNotification(deviceId: number, notification: PushNotification): Promise<void> {
+    const data = notification.additionalData ?? {};
+    if (!this.platform.isIos() && !data.foreground && !data.coldstart) return;
+
+    const hasMessageId = data.messageId !== null && data.messageId !== undefined;
+    // Keys in the order the server reads them.
+    const received = {
+      isMe: 1,
+      message1: this.platform.isIos() ? data.message : notification.message,
+      ...(hasMessageId ? { messageid: data.messageId } : {}),
+      missionid: chatMissionId(data.missionId),
+      status: 1,
+      timestamp: Date.now(),
+    };
+    const message = Object.assign(new ChatMessage(), received) as ChatMessage;
+    await this.database.saveMessage(message);
+    this.events.publish('refresh:chat_message');
+    this.events.publish('refresh:chat_messageTab');
+
+    const wire = [received as unknown as ChatMessage];
+    let confirmed = await this.services.updateMessageStatus(deviceId, wire);
+    for (let repeat = 0; !confirmed && repeat < PUSH_CALL_REPEATS; repeat++)
+      confirmed = await this.services.updateMessageStatus(deviceId, wire);
+  }
+
+  async sendDeviceInfo(deviceId: number): Promise<boolean> {
+    const details = await this.deviceInfo.getDetails();
+    const info = {
+      [details.bridgeName]: details.bridgeVersion,
+      isVirtual: details.isVirtual,
+      manufacturer: details.manufacturer,
+      model: details.model,
+      platform: details.platform,
+      serial: details.serial,
+      uuid: details.uuid,
+      version: details.version,
+    };
+    return this.services.sendDeviceInfo(deviceId, JSON.stringify(info), details.uuid);
+  }
+
+  private async registeredDeviceId(): Promise<number | null> {
+    const settings = await this.database.getDeviceSettings();
+    return settings?.deviceId ?? null;
+  }
+
+  private async onPushRegistration(registration: PushRegistration): Promise<void> {
+    try {
+      const deviceId = await this.registeredDeviceId();
+      if (deviceId === null)
+        return void console.log('[GCM] Registration ignored: no device registered');
+      await this.registerGCM(deviceId, registration);
+    } catch (error) {
+      console.error('[GCM] Registration not handled', error);
+    }
+  }
+
+  private async onPushNotification(notification: PushNotification): Promise<void> {
+    try {
+      const deviceId = await this.registeredDeviceId();
+      if (deviceId === null)
+        return void console.log('[GCM] Notification ignored: no device registered');
+      await this.receiveNotification(deviceId, notification);
+    } catch (error) {
+      console.error('[GCM] Notification not handled', error);
+    }
+  }
+
+  /** The message ids already stored in the conversations that the messages belong to. */
+  private async storedMessageIds(messages: readonly ChatMessage[]): Promise<Set<number>> {
+    const ids = new Set<number>();
+    const conversations = new Set(messages.map((message) => message.missionid || null));
+    for (const missionId of conversations) {
+      for (const stored of await this.database.getMessageFromChat(missionId, false)) {
+        if (stored.messageid !== null && stored.messageid !== undefined) ids.add(stored.messageid);
+      }
+    }
+    return ids;
+  }
+}
