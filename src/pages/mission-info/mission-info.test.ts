@@ -235,6 +235,42 @@ describe('MissionInfoPage', () => {
       expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
     });
 
+    it('when the status write fails after "135" is stored, tells the driver the mission is handed over and never offers the switch again for the mission', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await t.db.database!.executeSql(
+        "CREATE TRIGGER no_status BEFORE UPDATE OF STATUS ON MISSION BEGIN SELECT RAISE(FAIL, 'disk full'); END",
+      );
+      const page = await open();
+      await page.changeDevice();
+      expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
+      expect(await t.db.returnMissionStatus(1)).toBe('0');
+      expect(t.toasts.messages).toEqual([await t.sync.translate('Missions.switched')]);
+      expect(page.canSwitch()).toBe(false);
+
+      await page.changeDevice();
+      const reopened = await open({}, undefined, false);
+      expect(reopened.canSwitch()).toBe(false);
+      await reopened.changeDevice();
+      expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
+    });
+
+    it('when the event cannot be stored, tells the driver and leaves the switch to be tried again', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await t.db.database!.executeSql(
+        "CREATE TRIGGER no_event BEFORE INSERT ON EVENT BEGIN SELECT RAISE(FAIL, 'disk full'); END",
+      );
+      const page = await open();
+      await page.changeDevice();
+      expect(await missionEvents()).toEqual([]);
+      expect(t.toasts.messages).toEqual([await t.sync.translate('Missions.serverError')]);
+      expect(page.canSwitch()).toBe(true);
+
+      await t.db.database!.executeSql('DROP TRIGGER no_event');
+      await page.changeDevice();
+      expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
+      expect(await t.db.returnMissionStatus(1)).toBe('2');
+    });
+
     it('without a fresh fix uses the stored position, and with none shows the "location" alert and records nothing', async () => {
       t.position.fix = null;
       await t.db.setLocation({ latitude: 41.9, longitude: 12.5, speed: 0 });

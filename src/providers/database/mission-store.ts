@@ -430,6 +430,16 @@ export abstract class MissionStore extends ConfigurationStore {
     );
   }
 
+  /** Whether the mission holds an event of that code, sent or not; false when the read fails. */
+  async doesMissionEventExists(missionId: Id, eventCode: string): Promise<boolean> {
+    return this.reading('doesMissionEventExists', false, () =>
+      this.exists('SELECT 1 FROM EVENT WHERE MISSION_ID = ? AND EVENT_CODE = ? LIMIT 1', [
+        missionId,
+        eventCode,
+      ]),
+    );
+  }
+
   /** The stops of the mission that are not completed ("1"); a stop without a status counts as open. */
   async controllStopsOpenedMission(missionId: Id): Promise<number | null> {
     return this.reading('controllStopsOpenedMission', null, () =>
