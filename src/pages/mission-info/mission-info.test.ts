@@ -12,10 +12,10 @@ import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { eventType, media, mission, query } from '../../testing/records';
 import { createTestSync, type TestSync } from '../../testing/test-sync';
 import { MissionDetailPage } from '../mission-details/mission-details';
-import { mediaFileName } from './media-file-name';
+import { mediaDisplayName, mediaFileName } from './media-file-name';
 import { MissionInfoPage } from './mission-info';
 
-describe('mediaFileName', () => {
+describe('media names from the server', () => {
   it.each([
     ['cmr.pdf', 'cmr.pdf'],
     ['CMR 12 (copy).pdf', 'CMR 12 (copy).pdf'],
@@ -26,12 +26,24 @@ describe('mediaFileName', () => {
     ['report..pdf', 'report.pdf'],
     ['cmr\u0000\n\u001b.pdf', 'cmr.pdf'],
     ['a:b*c?.pdf', 'a_b_c_.pdf'],
+    // Direction marks would show "invoiceexe.pdf" for a program.
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u2067cmr\u2069\u200f\u200e\u061c\u202a\u202b\u202c\u202d.pdf', 'cmr.pdf'],
     ['..', 'media_21'],
     ['docs/', 'media_21'],
     ['', 'media_21'],
     [null, 'media_21'],
   ])('%j is written as %j', (name, expected) => {
     expect(mediaFileName(name, 21)).toBe(expected);
+  });
+
+  it.each([
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u2066CMR 12\u2069.pdf', 'CMR 12.pdf'],
+    ['bolla ../12.pdf', 'bolla ../12.pdf'],
+    [null, ''],
+  ])('%j is listed as %j', (name, expected) => {
+    expect(mediaDisplayName(name)).toBe(expected);
   });
 
   it('keeps the extension of a name that is too long', () => {

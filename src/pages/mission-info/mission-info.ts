@@ -34,7 +34,7 @@ import { SyncService } from '../../providers/sync';
 import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
 import { dateLabel, missionStatusLabel } from '../directives/day-list';
-import { mediaFileName } from './media-file-name';
+import { mediaDisplayName, mediaFileName } from './media-file-name';
 
 addIcons({
   'arrow-back-outline': arrowBackOutline,
@@ -165,6 +165,10 @@ export class MissionInfoPage implements OnInit {
     if (status === 1) return ['Missions.started'];
     if (status === 2) return ['Missions.started', 'Missions.mission_completed'];
     return [];
+  }
+
+  mediaName(medium: Media): string {
+    return mediaDisplayName(medium.name);
   }
 
   getDateFormated(time: number | string | null | undefined): string {
