@@ -14,8 +14,8 @@ export const TEST_HOOKS_KEY = 'movra.e2e';
  * The end-to-end suite reads the database and the settings through these, to check what the
  * screens stored, and ask the sync engine and the navigation for their state; the bus lets a
  * benchmark publish a list topic and time the screen's answer, and the camera lets it hand the
- * wizard a picture of a chosen size. Only a page whose own storage carries the test setting
- * exposes them.
+ * wizard a picture of a chosen size. Only the end-to-end build has this file, in place of
+ * test-hooks.ts, and only a page whose own storage carries the test setting exposes them.
  */
 export function exposeTestHooks(injector: Injector): void {
   if (typeof localStorage === 'undefined' || localStorage.getItem(TEST_HOOKS_KEY) !== '1') return;
