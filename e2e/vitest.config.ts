@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     root: new URL('..', import.meta.url).pathname,
     include: ['e2e/**/*.test.ts'],
+    setupFiles: ['e2e/support/policy-check.ts'],
     environment: 'node',
     globals: true,
     fileParallelism: false,

@@ -33,13 +33,34 @@ function launchOptions(extraArgs: string[]): LaunchOptions {
   return { executablePath: chromiumPath(), args: [...BASE_ARGS, ...extraArgs] };
 }
 
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch(launchOptions(extraArgs));
+/** Every browser of the suite watches its pages for what the app's Content-Security-Policy refuses. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch(launchOptions(extraArgs));
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchPolicy(await newContext(options));
+  return browser;
 }
 
 /** A browser with a profile folder, so that a test can close it and start it again on the same data. */
-export function launchWithProfile(profileDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, { ...launchOptions(extraArgs), viewport: { width: 412, height: 860 } });
+export async function launchWithProfile(profileDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
+  return watchPolicy(
+    await chromium.launchPersistentContext(profileDir, { ...launchOptions(extraArgs), viewport: { width: 412, height: 860 } }),
+  );
+}
+
+const policyRefusals: string[] = [];
+
+/** Chromium reports each refusal of a page's Content-Security-Policy on the page's console. */
+function watchPolicy(context: BrowserContext): BrowserContext {
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policyRefusals.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
+  });
+  return context;
+}
+
+/** What the app's policy refused since the last call (a test that passes leaves none). */
+export function takePolicyRefusals(): string[] {
+  return policyRefusals.splice(0);
 }
 
 export function newProfileDir(): string {

@@ -1,6 +1,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpClient, HttpFailure } from './http';
+import { FetchHttpClient, HttpFailure, withoutQueryValues } from './http';
+
+describe('withoutQueryValues', () => {
+  it.each([
+    ['https://h/api/getmissions?deviceid=7&nrdocsorbarcode=DOC%2042', 'https://h/api/getmissions?deviceid=…&nrdocsorbarcode=…'],
+    ['https://h/api/sendtracking?deviceid=', 'https://h/api/sendtracking?deviceid=…'],
+    ['https://h/api/x?flag&a=1#plate=AB', 'https://h/api/x?flag=…&a=…'],
+    ['https://h/api/getevents', 'https://h/api/getevents'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(withoutQueryValues(url)).toBe(logged);
+    expect(new HttpFailure(500, 'x', url, 'x').describe().url).toBe(logged);
+  });
+});
 
 // What the company-server double cannot stage: a reply that stalls after its headers.
 describe('FetchHttpClient', () => {
@@ -40,7 +52,7 @@ describe('FetchHttpClient', () => {
     expect(notFound.describe()).toEqual({
       status: 404,
       statusText: 'Not Found',
-      url: `${base}/x?a=1+2`,
+      url: `${base}/x?a=…`,
       message: 'HTTP 404 Not Found',
       error: 'nothing here',
     });

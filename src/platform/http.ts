@@ -36,26 +36,33 @@ export interface HttpFailureDescription {
   /** 0 when no reply came (no connection, time-out). */
   status: number;
   statusText: string;
+  /** The address with the names of its query but none of their values. */
   url: string;
   message: string;
   /** The reply's body, parsed when it is JSON, else its text; null without a body. */
   error: unknown;
 }
 
-/** An HTTP error status, no connection, or no complete reply in time. */
+/**
+ * An HTTP error status, no connection, or no complete reply in time. Failures are written to
+ * the console and into the sync log, so a failure never holds the values of its query: device
+ * serials, uuids, plates and typed search texts travel there.
+ */
 export class HttpFailure extends Error implements HttpFailureDescription {
   override readonly name = 'HttpFailure';
   readonly error: unknown;
+  readonly url: string;
 
   constructor(
     readonly status: number,
     readonly statusText: string,
-    readonly url: string,
+    url: string,
     message: string,
     /** The body as received; empty without a reply. */
     readonly bodyText = '',
   ) {
     super(message);
+    this.url = withoutQueryValues(url);
     this.error = parseBody(bodyText);
   }
 
@@ -87,6 +94,21 @@ export function buildUrl(url: string, query: readonly QueryParameter[] = []): st
   const search = new URLSearchParams(query.map(([name, value]) => [name, value]));
   return `${url}${url.includes('?') ? '&' : '?'}${search.toString()}`;
 }
+
+/** An address as it may be logged: the names of its query parameters, each value left out. */
+export function withoutQueryValues(url: string): string {
+  const queryAt = url.indexOf('?');
+  if (queryAt < 0) return url;
+  const fragmentAt = url.indexOf('#', queryAt);
+  const query = url.slice(queryAt + 1, fragmentAt < 0 ? undefined : fragmentAt);
+  const names = query
+    .split('&')
+    .filter((part) => part !== '')
+    .map((part) => `${part.split('=')[0]}=${HIDDEN_VALUE}`);
+  return `${url.slice(0, queryAt)}?${names.join('&')}`;
+}
+
+const HIDDEN_VALUE = '…';
 
 /** The body parsed as JSON; the text itself when it is not JSON; null when empty. */
 export function parseBody(bodyText: string): unknown {

@@ -124,6 +124,51 @@ describe('DatabaseProvider deletion: a mission', () => {
   });
 });
 
+describe('DatabaseProvider deletion: two missions holding a stop of one server id', () => {
+  /** Missions 1 and 2 both hold stop 11, each with a goods line, an event, an answer and a temporary row there. */
+  async function sharedStop(): Promise<TestDatabase> {
+    const test = await openTestDatabase();
+    const { db } = test;
+    for (const missionId of [1, 2]) {
+      await db.saveMission(mission({ missionid: missionId }));
+      await db.saveStop(stop({ stopid: 11, missionid: missionId }));
+      await db.saveStopDetail(goods({ stopId: 11, gdescription: `goods of ${missionId}` }));
+      await db.saveEvent(event({ stopid: 11, previousmissionid: missionId, eventdata: `event of ${missionId}` }));
+      await db.saveQuestionAnswer(answer({ stopId: 11, value: `answer of ${missionId}` }));
+      await db.database!.executeSql('INSERT INTO TEMPORARY_TABLE (STOP_ID, MISSION_ID) VALUES (11, ?)', [missionId]);
+    }
+    return test;
+  }
+
+  const rowsAtStop = async (db: DatabaseProvider) => ({
+    stops: await query(db, 'SELECT PARENT_MC_ID FROM STOP'),
+    events: (await query(db, 'SELECT EVENT_DATA FROM EVENT WHERE STOP_ID = 11')).map((r) => r['EVENT_DATA']),
+    temporary: (await query(db, 'SELECT MISSION_ID FROM TEMPORARY_TABLE WHERE STOP_ID = 11')).map((r) => r['MISSION_ID']),
+    goods: await countRows(db, 'STOP_DETAIL'),
+    answers: await countRows(db, 'QUESTION_ANSWER'),
+  });
+
+  it.each([false, true])('deleting one (reset %s) leaves the other its stop, its event and the rows that name no mission', async (isReset) => {
+    const { db } = await sharedStop();
+    await db.deleteMission((await db.getMission(1))[0], isReset);
+    expect(await rowsAtStop(db)).toEqual({
+      stops: [{ PARENT_MC_ID: 2 }],
+      events: ['event of 2'],
+      temporary: [2],
+      // Goods lines and the wizard's answers carry only the stop id: they may be the other's.
+      goods: 2,
+      answers: 2,
+    });
+    expect((await db.getEventsToSync()).map((e) => [e.eventdata, e.replies?.length])).toEqual([['event of 2', 2]]);
+  });
+
+  it('deleting the second one then removes everything of the stop', async () => {
+    const { db } = await sharedStop();
+    for (const missionId of [1, 2]) await db.deleteMission((await db.getMission(missionId))[0]);
+    expect(await rowsAtStop(db)).toEqual({ stops: [], events: [], temporary: [], goods: 0, answers: 0 });
+  });
+});
+
 describe('DatabaseProvider deletion: stops', () => {
   it('cancels a stop with its goods lines only: its unsent event is still uploaded, with stop status -1', async () => {
     const { db } = await twoMissions();
@@ -188,6 +233,18 @@ describe('DatabaseProvider deletion: the old-data clean-up', () => {
     expect(await db.deleteMissionIfSent(due[0])).toBe(true);
     expect(await countRows(db, 'MISSION')).toBe(0);
     expect(await countRows(db, 'STOP')).toBe(0);
+  });
+
+  it('deletes an old mission whose only unsent rows are answers that no event will carry, the answers with it', async () => {
+    const { db } = await openTestDatabase();
+    await db.saveMission(mission({ status: '1', enddate: '2000-01-01T00:00:00' }));
+    await db.saveStop(stop());
+    await db.saveQuestionAnswer(answer());
+    await db.saveQuestionAnswer(answer({ missionId: 1, stopId: 0, eventCode: '100' }));
+    const due = await db.getMissionsToDelete();
+    expect(due.map((m) => m.missionid)).toEqual([1]);
+    expect(await db.deleteMissionIfSent(due[0])).toBe(true);
+    expect([await countRows(db, 'MISSION'), await countRows(db, 'QUESTION_ANSWER')]).toEqual([0, 0]);
   });
 
   it('keeps a selected mission when an event was recorded for it since', async () => {

@@ -93,22 +93,27 @@ describe('DatabaseProvider missions: missions due for clean-up', () => {
     expect((await db.getMissionsToDelete()).length).toBe(due ? 1 : 0);
   });
 
-  it.each<[string, (db: DatabaseProvider) => Promise<unknown>, boolean]>([
-    ['an unsent event of one of its stops', (db) => db.saveEvent(event()), false],
-    ['an unsent event of the mission', (db) => db.saveEvent(event({ missionid: 1, stopid: 0, previousmissionid: 0, eventcode: '101' })), false],
-    ['an unsent answer of one of its stops', (db) => db.saveQuestionAnswer(answer()), false],
-    ['an unsent answer of the mission', (db) => db.saveQuestionAnswer(answer({ missionId: 1, stopId: 0 })), false],
-    ['a sent event and a sent answer', async (db) => [await db.saveEvent(event({ status: 1 })), await db.saveQuestionAnswer(answer({ status: 1 }))], true],
-    ['an unsent event without a code (never sent)', (db) => db.saveEvent(event({ eventcode: null })), true],
-    ['an unsent free-text anomaly answer (never sent)', (db) => db.saveQuestionAnswer(answer({ questionid: 0 })), true],
-    ['an unsent event of another mission', (db) => db.saveEvent(event({ stopid: 99, previousmissionid: 2 })), true],
-  ])('keeps a mission that is due while it has %s: due %s', async (_case, record, due) => {
-    const { db } = await openTestDatabase();
-    await db.saveMission(mission({ status: '2', enddate: ago(30) }));
-    await db.saveStop(stop());
-    await record(db);
-    expect((await db.getMissionsToDelete()).map((m) => m.missionid)).toEqual(due ? [1] : []);
-    expect(await db.hasUnsentMissionData(1)).toBe(!due);
+  it.each<[string, boolean, (db: DatabaseProvider) => Promise<unknown>]>([
+    ['an unsent event of one of its stops', false, (db) => db.saveEvent(event())],
+    ['an unsent event of the mission', false, (db) => db.saveEvent(event({ missionid: 1, stopid: 0, previousmissionid: 0, eventcode: '101' }))],
+    ['an unsent answer with its unsent event', false, async (db) => [await db.saveQuestionAnswer(answer()), await db.saveEvent(event())]],
+    ['a sent event and a sent answer', true, async (db) => [await db.saveEvent(event({ status: 1 })), await db.saveQuestionAnswer(answer({ status: 1 }))]],
+    ['an unsent event without a code (never sent)', true, (db) => db.saveEvent(event({ eventcode: null }))],
+    ['an unsent free-text anomaly answer (never sent)', true, (db) => db.saveQuestionAnswer(answer({ questionid: 0 }))],
+    ['an unsent event of another mission', true, (db) => db.saveEvent(event({ stopid: 99, previousmissionid: 2 }))],
+    // Left when the app closed between the wizard's rows and its event: no event will carry them.
+    ['an unsent answer of one of its stops without an event', true, (db) => db.saveQuestionAnswer(answer())],
+    ['an unsent answer of the mission without an event', true, (db) => db.saveQuestionAnswer(answer({ missionId: 1, stopId: 0 }))],
+    ['an unsent answer whose event was sent', true, async (db) => [await db.saveEvent(event({ status: 1 })), await db.saveQuestionAnswer(answer())]],
+  ])('a mission that is due while it has %s: due %s', async (_case, due, record) => {
+    for (const fields of [{ status: '2', enddate: ago(30) }, { status: '1', enddate: ago(61) }]) {
+      const { db } = await openTestDatabase();
+      await db.saveMission(mission(fields));
+      await db.saveStop(stop());
+      await record(db);
+      expect((await db.getMissionsToDelete()).map((m) => m.missionid), fields.status).toEqual(due ? [1] : []);
+      expect(await db.hasUnsentMissionEvents(1)).toBe(!due);
+    }
   });
 });
 

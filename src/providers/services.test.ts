@@ -564,7 +564,7 @@ describe('Services against the company-server double', () => {
       expect(JSON.parse(JSON.stringify(result))).toEqual({
         status: 500,
         statusText: 'Internal Server Error',
-        url: `${double.apiUrl}sendevents?deviceid=41`,
+        url: `${double.apiUrl}sendevents?deviceid=…`,
         message: 'HTTP 500 Internal Server Error',
         error: { error: 'Internal Server Error', message: 'injected fault on sendevents' },
       });
@@ -594,7 +594,7 @@ describe('Services against the company-server double', () => {
       expect(await setup.services.registerDevice('13579')).toBeNull(); // empty reply
       expect(lines).toHaveLength(4);
       expect(lines.every((line) => line.includes('registerdevice') && !line.includes(CODE) && !line.includes('13579'))).toBe(true);
-      expect(lines[0]).toContain(`${double.apiUrl}registerdevice"`);
+      expect(lines[0]).toContain(`${double.apiUrl}registerdevice?code=…"`);
     });
 
     it('no console line holds the push token of a failed registertochat', async () => {
@@ -605,6 +605,25 @@ describe('Services against the company-server double', () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain('registertochat');
       expect(lines[0]).not.toContain('token-4242');
+    });
+
+    it('no console line holds a query value: the serial, the uuid, a plate or a search text', async () => {
+      const lines: string[] = [];
+      for (const method of ['error', 'warn', 'log', 'info', 'debug'] as const) {
+        vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+      }
+      const secrets = ['SERIAL-R58M9', 'uuid-5c1e-77', 'PL4TE99', 'DOC 42/B'];
+      for (const kind of ['500', 'drop'] as const) {
+        for (const endpoint of ['senddeviceinfo', 'associatemission', 'getmissions']) double.control.addFault({ endpoint, kind });
+        await setup.services.sendDeviceInfo(DEVICE, JSON.stringify({ serial: 'SERIAL-R58M9' }), 'uuid-5c1e-77');
+        await setup.services.associateMission(501, 'PL4TE99', DEVICE);
+        await setup.services.getMissionsFromScan(DEVICE, 'DOC 42/B');
+      }
+      expect(lines).toHaveLength(6);
+      const encoded = secrets.flatMap((secret) => [secret, encodeURIComponent(secret), secret.replace(/ /g, '+')]);
+      expect(lines.filter((line) => encoded.some((secret) => line.includes(secret)))).toEqual([]);
+      expect(lines[0]).toContain(`"url":"${double.apiUrl}senddeviceinfo?deviceid=…&deviceinfo=…&uuid=…"`);
+      expect(lines[2]).toContain(`getmissions?deviceid=…&nrdocsorbarcode=…`);
     });
 
     it('a hanging server ends each call at its time-out with the neutral value', async () => {

@@ -88,8 +88,8 @@ export class Services {
       const reply = await this.readJson({ method: 'POST', endpoint: 'registerdevice', query: [['code', registrationCode]], json: {} });
       return DeviceSettings.fromJson(reply);
     } catch (error) {
-      // The code is what registers a phone: it stays out of the logs.
-      logFailure('registerdevice', error, { hideQuery: true, secret: String(registrationCode) });
+      // The code is what registers a phone: it stays out of the logs, also where a reply echoes it.
+      logFailure('registerdevice', error, { secret: String(registrationCode) });
       return null;
     }
   }
@@ -289,7 +289,7 @@ export class Services {
       ['regid', registrationId],
     ];
     // The push token lets anyone send to the phone: kept out of the console.
-    return this.postForSuccess('registertochat', query, {}, { hideQuery: true, secret: String(registrationId) });
+    return this.postForSuccess('registertochat', query, {}, { secret: String(registrationId) });
   }
 
   sendDeviceInfo(deviceId: number, deviceInfo: string, uuid: string): Promise<boolean> {
@@ -465,16 +465,11 @@ function describeFailure(error: unknown): HttpFailureDescription {
   return { status: 0, statusText: '', url: '', message, error: null };
 }
 
-/** A call whose query carries a secret: its failure is logged without the query and the secret. */
-type Privacy = { hideQuery: true; secret: string };
+/** A call that carries a secret: its failure is logged without it (the address holds no query values anyway). */
+type Privacy = { secret: string };
 
 function logFailure(operation: string, error: unknown, privacy?: Privacy): void {
-  const description = describeFailure(error);
-  if (!privacy) {
-    console.error(`${operation} failed:`, JSON.stringify(description));
-    return;
-  }
-  let text = JSON.stringify({ ...description, url: description.url.split('?')[0] });
-  if (privacy.secret !== '') text = text.split(privacy.secret).join('***');
+  let text = JSON.stringify(describeFailure(error));
+  if (privacy && privacy.secret !== '') text = text.split(privacy.secret).join('***');
   console.error(`${operation} failed:`, text);
 }

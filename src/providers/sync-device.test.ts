@@ -2,6 +2,7 @@ import { startCompanyServer, type CompanyServer } from '../../tools/company-serv
 import { DEFAULT_SERVER_URL } from '../app/constants';
 import { Event } from '../app/models';
 import { StorageKeys } from '../app/storage-keys';
+import { HttpFailure } from '../platform/http';
 import type { PushNotification } from '../platform/push';
 import { message, query } from '../testing/records';
 import { DEVICE_ID, syncScenario } from '../testing/sync-scenario';
@@ -304,6 +305,25 @@ describe('SyncService position and guest tracking', () => {
 
     expect(test.tracker.starts).toBe(starts ? 1 : 0);
     expect(test.sync.trackSubscription !== undefined).toBe(starts);
+  });
+
+  it('logs no position: neither the periodic event, the tracker reports nor a failed post write one', async () => {
+    const lines: string[] = [];
+    for (const method of ['error', 'warn', 'log', 'info', 'debug'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    }
+    test.position.fix = { latitude: 44.63981, longitude: 10.97042, speed: 10 };
+    await test.sync.scheduledTrack();
+    await test.db.setGuestMissionIds(['g1']);
+    await test.db.setGuestDeviceId('G-7001');
+    await test.sync.startTracking();
+    await test.sync.wait(0);
+    test.tracker.reportsSubject.next({ latitude: 44.63981, longitude: 10.97042, speed: 2.5, time: 1 });
+    test.tracker.errorsSubject.next(new HttpFailure(0, 'Timeout', `${DEFAULT_SERVER_URL}sendtracking?deviceid=G-7001`, 'no reply'));
+
+    expect(lines).toContain('Received position');
+    expect(lines.some((line) => line.includes('Background tracking error'))).toBe(true);
+    expect(lines.filter((line) => /44\.63|10\.97|G-7001/.test(line))).toEqual([]);
   });
 
   it('configures the tracker once, posting to the default server with the guest id encoded, and stops it once', async () => {

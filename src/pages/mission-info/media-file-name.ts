@@ -2,16 +2,27 @@
 const MAX_NAME_LENGTH = 120;
 
 /**
+ * The marks that turn the direction of the text after them: "invoice\u202Efdp.exe" reads as
+ * "invoiceexe.pdf", a document that is a program.
+ */
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A medium's name as the list shows it: without the marks that could show a false extension. */
+export function mediaDisplayName(name: string | null | undefined): string {
+  return String(name ?? '').replace(DIRECTION_CONTROLS, '');
+}
+
+/**
  * The file name under which a medium is written: the base name of its stored name, without
- * control characters, characters that file systems refuse, runs of dots or a leading dot, so
- * that a name from the server can neither leave the documents folder nor hide the file. When
- * nothing is left, a name made from the medium's id.
+ * control or direction characters, characters that file systems refuse, runs of dots or a
+ * leading dot, so that a name from the server can neither leave the documents folder, hide the
+ * file nor show a false extension. When nothing is left, a name made from the medium's id.
  */
 export function mediaFileName(
   name: string | null | undefined,
   mediaId: number | string | null | undefined,
 ): string {
-  const base = String(name ?? '')
+  const base = mediaDisplayName(name)
     .split(/[/\\]/)
     .pop()!
     // eslint-disable-next-line no-control-regex

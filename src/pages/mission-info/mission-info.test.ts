@@ -12,10 +12,10 @@ import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { eventType, media, mission, query } from '../../testing/records';
 import { createTestSync, type TestSync } from '../../testing/test-sync';
 import { MissionDetailPage } from '../mission-details/mission-details';
-import { mediaFileName } from './media-file-name';
+import { mediaDisplayName, mediaFileName } from './media-file-name';
 import { MissionInfoPage } from './mission-info';
 
-describe('mediaFileName', () => {
+describe('media names from the server', () => {
   it.each([
     ['cmr.pdf', 'cmr.pdf'],
     ['CMR 12 (copy).pdf', 'CMR 12 (copy).pdf'],
@@ -26,12 +26,24 @@ describe('mediaFileName', () => {
     ['report..pdf', 'report.pdf'],
     ['cmr\u0000\n\u001b.pdf', 'cmr.pdf'],
     ['a:b*c?.pdf', 'a_b_c_.pdf'],
+    // Direction marks would show "invoiceexe.pdf" for a program.
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u2067cmr\u2069\u200f\u200e\u061c\u202a\u202b\u202c\u202d.pdf', 'cmr.pdf'],
     ['..', 'media_21'],
     ['docs/', 'media_21'],
     ['', 'media_21'],
     [null, 'media_21'],
   ])('%j is written as %j', (name, expected) => {
     expect(mediaFileName(name, 21)).toBe(expected);
+  });
+
+  it.each([
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u2066CMR 12\u2069.pdf', 'CMR 12.pdf'],
+    ['bolla ../12.pdf', 'bolla ../12.pdf'],
+    [null, ''],
+  ])('%j is listed as %j', (name, expected) => {
+    expect(mediaDisplayName(name)).toBe(expected);
   });
 
   it('keeps the extension of a name that is too long', () => {
@@ -233,6 +245,42 @@ describe('MissionInfoPage', () => {
       release();
       await first;
       expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
+    });
+
+    it('when the status write fails after "135" is stored, tells the driver the mission is handed over and never offers the switch again for the mission', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await t.db.database!.executeSql(
+        "CREATE TRIGGER no_status BEFORE UPDATE OF STATUS ON MISSION BEGIN SELECT RAISE(FAIL, 'disk full'); END",
+      );
+      const page = await open();
+      await page.changeDevice();
+      expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
+      expect(await t.db.returnMissionStatus(1)).toBe('0');
+      expect(t.toasts.messages).toEqual([await t.sync.translate('Missions.switched')]);
+      expect(page.canSwitch()).toBe(false);
+
+      await page.changeDevice();
+      const reopened = await open({}, undefined, false);
+      expect(reopened.canSwitch()).toBe(false);
+      await reopened.changeDevice();
+      expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
+    });
+
+    it('when the event cannot be stored, tells the driver and leaves the switch to be tried again', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await t.db.database!.executeSql(
+        "CREATE TRIGGER no_event BEFORE INSERT ON EVENT BEGIN SELECT RAISE(FAIL, 'disk full'); END",
+      );
+      const page = await open();
+      await page.changeDevice();
+      expect(await missionEvents()).toEqual([]);
+      expect(t.toasts.messages).toEqual([await t.sync.translate('Missions.serverError')]);
+      expect(page.canSwitch()).toBe(true);
+
+      await t.db.database!.executeSql('DROP TRIGGER no_event');
+      await page.changeDevice();
+      expect((await missionEvents()).map((e) => e['EVENT_CODE'])).toEqual(['135']);
+      expect(await t.db.returnMissionStatus(1)).toBe('2');
     });
 
     it('without a fresh fix uses the stored position, and with none shows the "location" alert and records nothing', async () => {

@@ -11,6 +11,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, chevronUpOutline, documentOutline } from 'ionicons/icons';
+import { EventCodes } from '../../app/event-codes';
 import type { EventType, Media, Mission } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { DocumentFiles } from '../../platform/document-files';
@@ -33,7 +34,7 @@ import { SyncService } from '../../providers/sync';
 import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
 import { dateLabel, missionStatusLabel } from '../directives/day-list';
-import { mediaFileName } from './media-file-name';
+import { mediaDisplayName, mediaFileName } from './media-file-name';
 
 addIcons({
   'arrow-back-outline': arrowBackOutline,
@@ -94,6 +95,11 @@ export class MissionInfoPage implements OnInit {
   readonly changeDeviceEvent = signal<EventType | null>(null);
   /** True while a switch to the reserved device runs: a second tap does nothing. */
   readonly switching = signal(false);
+  /**
+   * True once the mission holds its "135": the switch is not offered again, also when the
+   * status write after it failed, so the event cannot be recorded twice.
+   */
+  readonly switched = signal(false);
   location?: RecordingPosition;
   /** The load begun when the screen was created. */
   loaded?: Promise<void>;
@@ -131,6 +137,12 @@ export class MissionInfoPage implements OnInit {
     this.status.set(status);
     this.media.set(await this.database.getMedia(trip.missionid));
     this.changeDeviceEvent.set(await this.database.doesChangeDeviceEventExists(trip.eventconfigid));
+    this.switched.set(
+      await this.database.doesMissionEventExists(
+        trip.missionid,
+        EventCodes.CHANGE_MAIN_DEVICE_TO_RESERVED_DEVICE,
+      ),
+    );
   }
 
   /** The switch is offered for a stored, unfinished mission that has a reserved device and the event configured. */
@@ -138,6 +150,7 @@ export class MissionInfoPage implements OnInit {
     const status = this.status();
     if (!this.changeDeviceEvent() || !this.trip || Number(this.trip.thereIsReserve) !== 1)
       return false;
+    if (this.switched()) return false;
     return status !== MISSION_GONE && String(status) !== COMPLETED;
   }
 
@@ -152,6 +165,10 @@ export class MissionInfoPage implements OnInit {
     if (status === 1) return ['Missions.started'];
     if (status === 2) return ['Missions.started', 'Missions.mission_completed'];
     return [];
+  }
+
+  mediaName(medium: Media): string {
+    return mediaDisplayName(medium.name);
   }
 
   getDateFormated(time: number | string | null | undefined): string {
@@ -209,12 +226,16 @@ export class MissionInfoPage implements OnInit {
   async changeDevice(): Promise<void> {
     const eventType = this.changeDeviceEvent();
     const trip = this.trip;
-    if (this.switching() || !eventType || !trip) return;
+    if (this.switching() || this.switched() || !eventType || !trip) return;
     this.switching.set(true);
     try {
       await this.switchToReserve(trip, eventType);
     } catch (error) {
       console.error(`Mission ${trip.missionid} not switched to the reserved device`, error);
+      // Only the mission's own status failed: the stored "135" still hands it over with the next
+      // sync, and that is what the driver is told.
+      const key = this.switched() ? 'Missions.switched' : 'Missions.serverError';
+      this.toaster.shortToast(await this.sync.translate(key));
     } finally {
       this.switching.set(false);
     }
@@ -242,6 +263,7 @@ export class MissionInfoPage implements OnInit {
       position.longitude,
       position.speed,
     );
+    this.switched.set(true);
     // Stored before the record changes: a failed write leaves the screens as the database is.
     await this.database.setMissionStatus(trip.missionid, COMPLETED);
     trip.status = COMPLETED;

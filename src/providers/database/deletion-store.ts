@@ -35,27 +35,44 @@ export abstract class DeletionStore extends ChatStore {
   }
 
   /**
-   * The old-data clean-up's deletion: the mission goes only when none of its events and answers
-   * is waiting to be sent (one may have been recorded since it was selected). True when deleted.
+   * The old-data clean-up's deletion: the mission goes only when none of its events is waiting
+   * to be sent (one may have been recorded since it was selected; a failed look counts as one).
+   * True when deleted.
    */
   async deleteMissionIfSent(mission: Mission): Promise<boolean> {
     if (!mission.missionid) return false;
-    if (await this.hasUnsentMissionData(mission.missionid)) return false;
+    if (await this.hasUnsentMissionEvents(mission.missionid)) return false;
     await this.deleteMission(mission);
     return true;
   }
 
   /**
-   * One stop of a mission being deleted. Its events, temporary rows and answers are found by
-   * its server id; without one there is nothing of them to delete (0 marks a row of no stop).
+   * One stop of a mission being deleted. Its goods lines, events, temporary rows and answers are
+   * found by its server id; without one there is nothing of them to delete (0 marks a row of no
+   * stop). While another mission holds a stop of the same id, only the rows that name this
+   * mission go: goods lines and the wizard's answers name none, so they stay with the other
+   * stop until it goes too.
    */
   async deleteMissionStop(stop: Stop, isReset = false): Promise<void> {
     const stopId = stop.stopid;
     if (stopId) {
-      await this.deleteStopDetails(stopId);
-      await this.execute('DELETE FROM EVENT WHERE STOP_ID = ?', [stopId]);
-      await this.execute('DELETE FROM TEMPORARY_TABLE WHERE STOP_ID = ?', [stopId]);
-      await this.execute('DELETE FROM QUESTION_ANSWER WHERE STOP_ID = ?', [stopId]);
+      const ofThisMission = [stopId, stop.missionid, stopId, stop.missionid];
+      await this.execute(
+        `DELETE FROM STOP_DETAIL WHERE ID_STOP = ? AND ${NO_OTHER_MISSION_HOLDS_STOP}`,
+        [stopId, stopId, stop.missionid],
+      );
+      await this.execute(
+        `DELETE FROM EVENT WHERE STOP_ID = ? AND (PREVIOUS_MISSION_ID = ? OR ${NO_OTHER_MISSION_HOLDS_STOP})`,
+        ofThisMission,
+      );
+      await this.execute(
+        `DELETE FROM TEMPORARY_TABLE WHERE STOP_ID = ? AND (MISSION_ID = ? OR ${NO_OTHER_MISSION_HOLDS_STOP})`,
+        ofThisMission,
+      );
+      await this.execute(
+        `DELETE FROM QUESTION_ANSWER WHERE STOP_ID = ? AND (MISSION_ID = ? OR ${NO_OTHER_MISSION_HOLDS_STOP})`,
+        ofThisMission,
+      );
     }
     if (isReset || (await this.canDeleteButton(stop.buttonconfigid))) {
       await this.execute('DELETE FROM BUTTONS_TYPE WHERE BUTTONS_CONF_ID = ?', [
@@ -130,6 +147,10 @@ export abstract class DeletionStore extends ChatStore {
     await this.storage.set(StorageKeys.SERVER_URL, DEFAULT_SERVER_URL);
   }
 }
+
+/** Parameters: the stop's server id and its mission's. */
+const NO_OTHER_MISSION_HOLDS_STOP =
+  'NOT EXISTS (SELECT 1 FROM STOP WHERE MC_ID = ? AND PARENT_MC_ID <> ?)';
 
 /** Every table that the clearing empties, in order; T_LOCALE keeps its fixed languages. */
 const CLEARED_TABLES = [

@@ -197,8 +197,11 @@ export abstract class MissionStore extends ConfigurationStore {
 
   /**
    * The missions due for clean-up: completed and ended 10 calendar days ago or earlier, or ended
-   * 60 days ago or earlier whatever their status. A mission whose events or answers are still
-   * waiting to be sent is kept until they have gone: deleting it would lose them.
+   * 60 days ago or earlier whatever their status. A mission whose events are still waiting to be
+   * sent is kept until they have gone: deleting it would lose them. Unsent answers alone keep
+   * nothing: an answer goes out only with its event, so one whose event was never stored (the
+   * app closed between the wizard's rows and the recording) can never be sent, and would keep
+   * its mission for ever.
    */
   async getMissionsToDelete(): Promise<Mission[]> {
     const t10 = dayjs().subtract(10, 'day').format(DATE_FORMAT);
@@ -207,16 +210,11 @@ export abstract class MissionStore extends ConfigurationStore {
       (
         await this.rows(
           `SELECT * FROM MISSION WHERE ((END_DATE <= ? AND STATUS = '2') OR END_DATE <= ?) ` +
-            `AND MC_ID NOT IN (${MISSIONS_WITH_UNSENT_DATA}) ORDER BY _id`,
+            `AND MC_ID NOT IN (${MISSIONS_WITH_UNSENT_EVENTS}) ORDER BY _id`,
           [t10, t60],
         )
       ).map((row) => Mission.mapRow(row)),
     );
-  }
-
-  /** Whether events or answers of the mission (or of its stops) are still waiting to be sent. */
-  async hasUnsentMissionData(missionId: Id): Promise<boolean> {
-    return this.exists(`SELECT 1 WHERE ? IN (${MISSIONS_WITH_UNSENT_DATA})`, [missionId]);
   }
 
   /**
@@ -432,6 +430,16 @@ export abstract class MissionStore extends ConfigurationStore {
     );
   }
 
+  /** Whether the mission holds an event of that code, sent or not; false when the read fails. */
+  async doesMissionEventExists(missionId: Id, eventCode: string): Promise<boolean> {
+    return this.reading('doesMissionEventExists', false, () =>
+      this.exists('SELECT 1 FROM EVENT WHERE MISSION_ID = ? AND EVENT_CODE = ? LIMIT 1', [
+        missionId,
+        eventCode,
+      ]),
+    );
+  }
+
   /** The stops of the mission that are not completed ("1"); a stop without a status counts as open. */
   async controllStopsOpenedMission(missionId: Id): Promise<number | null> {
     return this.reading('controllStopsOpenedMission', null, () =>
@@ -545,22 +553,14 @@ export abstract class MissionStore extends ConfigurationStore {
 
 /** An event that will still be uploaded (one without a code never is). */
 const UNSENT_EVENT = "STATUS = 0 AND EVENT_CODE IS NOT NULL AND EVENT_CODE <> ''";
-/** An answer that will still be uploaded (the anomaly's free text, question 0, never is). */
-const UNSENT_ANSWER = 'STATUS = 0 AND QUESTION_ID > 0';
 
-/** The server ids of the missions that have, themselves or at their stops, events or answers still to send. */
+/** The server ids of the missions that have, themselves or at their stops, events still to send (0 and NULL among them). */
 const MISSION_IDS_OF_UNSENT_EVENTS =
   `SELECT MISSION_ID AS ID FROM EVENT WHERE ${UNSENT_EVENT} ` +
   `UNION SELECT PREVIOUS_MISSION_ID FROM EVENT WHERE ${UNSENT_EVENT} ` +
   `UNION SELECT PARENT_MC_ID FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM EVENT WHERE ${UNSENT_EVENT})`;
 /** The server ids of the missions that have, themselves or at their stops, events still to send. */
 const MISSIONS_WITH_UNSENT_EVENTS = `SELECT ID FROM (${MISSION_IDS_OF_UNSENT_EVENTS}) WHERE ID IS NOT NULL`;
-const MISSIONS_WITH_UNSENT_DATA =
-  'SELECT ID FROM (' +
-  `${MISSION_IDS_OF_UNSENT_EVENTS} ` +
-  `UNION SELECT MISSION_ID FROM QUESTION_ANSWER WHERE ${UNSENT_ANSWER} ` +
-  `UNION SELECT PARENT_MC_ID FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM QUESTION_ANSWER WHERE ${UNSENT_ANSWER})` +
-  ') WHERE ID IS NOT NULL';
 
 /**
  * The newest event of each stop (by local id) whose event type is stored, joined with its event

@@ -52,7 +52,8 @@ export abstract class PositionTracking extends ServerEventHandlers {
     // Taken before the first wait, so that a second start in the meantime finds tracking running.
     const subscription = this.backgroundGeolocation
       .reports()
-      .subscribe((report) => console.log('Received position', JSON.stringify(report)));
+      // Where the phone is stays out of the console: only that a position came.
+      .subscribe(() => console.log('Received position'));
     subscription.add(
       this.backgroundGeolocation
         .errors()
