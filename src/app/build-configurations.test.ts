@@ -107,10 +107,17 @@ describe('build configurations', () => {
 
   describe('content security policy of the page', () => {
     it.each(BUILDS)(
-      "%s: connections go only to the app itself and its environment's company server and guest back end",
+      "%s: connections go only to the app itself, its environment's company server and guest back end, and a secure server the driver names",
       (name) => {
         const policy = policyOf(read(indexFile(name)));
-        expect(policy.get('connect-src')).toEqual(["'self'", ...environmentOrigins(name)]);
+        // The registration screen lets the driver name another company server; the browser suite
+        // runs everything on the page's own origin.
+        const typedServer = name === 'e2e' ? [] : ['https:'];
+        expect(policy.get('connect-src')).toEqual([
+          "'self'",
+          ...environmentOrigins(name),
+          ...typedServer,
+        ]);
         expect(
           Object.fromEntries([...policy].filter(([directive]) => directive !== 'connect-src')),
         ).toEqual({
