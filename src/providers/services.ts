@@ -358,7 +358,7 @@ export class Services {
   }
 
   /** The updated guest mission data, as received; null on failure and for a reply that is no object. */
-  async sendQuickEvent(event: object, deviceId: string | number): Promise<unknown> {
+  async sendQuickEvent(event: object, deviceId: string | number | null | undefined): Promise<unknown> {
     try {
       return await this.postToGuest('quick-events/event', { event, deviceId });
     } catch (error) {
