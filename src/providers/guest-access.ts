@@ -105,8 +105,8 @@ export class GuestAccess {
   }
 
   /**
-   * Adds the mission to the missions in progress or takes it out, and then tracks while any
-   * remains: a start does nothing when tracking runs or the phone is registered.
+   * Adds the mission to the missions in progress, and starts tracking (which does nothing when
+   * it runs or the phone is registered); or takes it out, and ends tracking once none remains.
    */
   private async keepInProgress(
     missionId: GuestId | null | undefined,
@@ -120,7 +120,7 @@ export class GuestAccess {
     if (!inProgress) next = next.filter((id) => !sameGuestId(id, missionId));
     await this.sync.database.setGuestMissionIds(next);
     if (next.length === 0) await this.sync.endTracking();
-    else await this.sync.startTracking();
+    else if (inProgress) await this.sync.startTracking();
   }
 
   private async quietly(step: Promise<unknown>, what: string): Promise<void> {

@@ -10,7 +10,14 @@
  * Result: `{ responses }`, the response records of every question in order, or no data when
  * cancelled. The wizard stores nothing.
  */
-import { Component, ViewEncapsulation, computed, signal, type WritableSignal } from '@angular/core';
+import {
+  Component,
+  OnInit,
+  ViewEncapsulation,
+  computed,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
 import {
   ActionSheetController,
   IonButton,
@@ -111,7 +118,7 @@ const DATE_SHOWN_FORMAT = 'DD/MM/YYYY HH:mm';
     SignaturePadDirective,
   ],
 })
-export class GuestPopover {
+export class GuestPopover implements OnInit {
   static readonly className = 'GuestPopover';
 
   // Navigation parameters
