@@ -52,11 +52,13 @@ addIcons({
   'unlink-outline': unlinkOutline,
 });
 
-const EMPTY_DATA: GuestMissionData = {
-  mission: {},
-  stops: [],
-  config: { mainEvents: [], anomalyEvents: [], buttonEvents: [] },
-};
+function emptyData(): GuestMissionData {
+  return {
+    mission: {},
+    stops: [],
+    config: { mainEvents: [], anomalyEvents: [], buttonEvents: [] },
+  };
+}
 
 /**
  * A mission of the guest back end, opened by reading its QR code: the mission, one slide per
@@ -89,7 +91,7 @@ export class GuestMissionPage implements OnInit {
   data?: unknown;
   uuid?: string;
 
-  readonly shown = signal<GuestMissionData>(EMPTY_DATA);
+  readonly shown = signal<GuestMissionData>(emptyData());
   readonly slide = signal(0);
   /** Icons of the quick events as data addresses, by name. */
   readonly icons = signal<Record<string, string>>({});
@@ -113,7 +115,7 @@ export class GuestMissionPage implements OnInit {
   ) {}
 
   ngOnInit(): void {
-    this.show(readGuestData(this.data) ?? EMPTY_DATA);
+    this.show(readGuestData(this.data) ?? emptyData());
     this.iconsLoaded = this.getIcons();
   }
 
