@@ -45,6 +45,7 @@ import { CustomAlert } from '../providers/custom-alert';
 import { CustomQRScanner } from '../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../providers/database';
 import { DBVersionManager } from '../providers/db-version-manager';
+import { GUEST_MISSION_SCREEN, GuestAccess } from '../providers/guest-access';
 import { LanguageService, createTranslateLoader } from '../providers/language';
 import { ManageEvents } from '../providers/manage-events';
 import { NativeTransition } from '../providers/native-transition';
@@ -129,5 +130,10 @@ export const appConfig: ApplicationConfig = {
     Permissions,
     CustomQRScanner,
     ManageEvents,
+    GuestAccess,
+    {
+      provide: GUEST_MISSION_SCREEN,
+      useValue: () => import('../pages/guest-mission/guest-mission').then((m) => m.GuestMissionPage),
+    },
   ],
 };

@@ -785,12 +785,24 @@ describe('Services reply decoding', () => {
     expect(setup.toasts.messages).toEqual([toast]);
   });
 
-  it('guest replies are passed on as received, an empty one as null', async () => {
+  it('guest replies are passed on as received', async () => {
     answer('{"deviceId": 5, "extra": [1]}');
     expect(await setup.services.sendQuickEvent({}, 5)).toEqual({ deviceId: 5, extra: [1] });
-    answer('');
-    expect(await setup.services.scanQr('QR', 'u')).toBeNull();
+    expect(await setup.services.scanQr('QR', 'u')).toEqual({ deviceId: 5, extra: [1] });
     expect(setup.toasts.messages).toEqual([]);
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['a list', '[{"deviceId": 5}]'],
+    ['a text', '"ok"'],
+  ])('a guest reply of %s is no mission data: null, and the scan says its code gave nothing', async (_case, body) => {
+    answer(body);
+    expect(await setup.services.sendQuickEvent({}, 5)).toBeNull();
+    expect(setup.toasts.messages).toEqual([]);
+    expect(await setup.services.scanQr('QR', 'u')).toBeNull();
+    expect(setup.toasts.messages).toEqual(['General.invalid_code']);
   });
 
   it('reads the server address again on reloadConfig and fails without one', async () => {

@@ -342,7 +342,10 @@ export class Services {
 
   // --- Guest back end -----------------------------------------------------------------------
 
-  /** The guest mission data of a scanned QR code, as received; null after a toast on failure. */
+  /**
+   * The guest mission data of a scanned QR code, as received; null after a toast on failure,
+   * also when the reply is empty or no object (the driver would otherwise see nothing happen).
+   */
   async scanQr(qrCode: string, deviceUUID: string): Promise<unknown> {
     try {
       return await this.postToGuest('quick-events/scan', { qr: qrCode, uuid: deviceUUID });
@@ -354,8 +357,8 @@ export class Services {
     }
   }
 
-  /** The updated guest mission data, as received; null on failure. */
-  async sendQuickEvent(event: object, deviceId: string | number): Promise<unknown> {
+  /** The updated guest mission data, as received; null on failure and for a reply that is no object. */
+  async sendQuickEvent(event: object, deviceId: string | number | null | undefined): Promise<unknown> {
     try {
       return await this.postToGuest('quick-events/event', { event, deviceId });
     } catch (error) {
@@ -366,6 +369,7 @@ export class Services {
 
   // --- Requests -----------------------------------------------------------------------------
 
+  /** Both guest replies are the guest mission data: anything but an object is no reply at all. */
   private async postToGuest(path: string, json: object): Promise<unknown> {
     const response = await this.http.request({
       method: 'POST',
@@ -373,7 +377,9 @@ export class Services {
       json,
       timeoutMs: this.options.requestTimeoutMs,
     });
-    return readReply(response.bodyText);
+    const reply = readReply(response.bodyText);
+    if (!isJsonObject(reply)) throw new TypeError(`${path}: the reply holds no guest mission data`);
+    return reply;
   }
 
   private send(call: Call): Promise<HttpResponse> {

@@ -357,4 +357,38 @@ describe('SyncService position and guest tracking', () => {
     expect(test.tracker.stops).toBe(1);
     expect(test.sync.trackSubscription).toBeUndefined();
   });
+
+  describe('a stop that comes while the start is still under way leaves no tracker running', () => {
+    beforeEach(async () => {
+      await test.db.setGuestMissionIds(['g1']);
+      await test.db.setGuestDeviceId('G7');
+    });
+
+    async function settle(): Promise<void> {
+      for (let i = 0; i < 5; i++) await test.sync.wait(0);
+    }
+
+    it.each([
+      ['its checks read the settings', async () => void test.sync.startTracking()],
+      // startTracking completes after its checks; the tracker's own start then reads the guest id.
+      ['the tracker start reads the guest device id', () => test.sync.startTracking()],
+    ])('while %s', async (_name, start) => {
+      await start();
+      await test.sync.endTracking();
+      await settle();
+
+      expect(test.tracker.running).toBe(false);
+      expect(test.sync.trackSubscription).toBeUndefined();
+    });
+
+    it('a start asked for after the stop runs', async () => {
+      void test.sync.startTracking();
+      await test.sync.endTracking();
+      await test.sync.startTracking();
+      await settle();
+
+      expect([test.tracker.running, test.tracker.starts]).toEqual([true, 1]);
+      expect(test.sync.trackSubscription).toBeDefined();
+    });
+  });
 });

@@ -65,7 +65,10 @@ const EXPECTED_KEYS: Record<string, readonly string[]> = {
   ],
   Question: ['mandatory', 'clear', 'nameSurname'],
   ActionSheet: ['title', 'gallery', 'camera', 'cancel'],
-  Guest: ['note', 'fillRequired', 'freeAssociation', 'freeAssociationMsg', 'freeAssociationOk'],
+  Guest: [
+    'note', 'fillRequired', 'freeAssociation', 'freeAssociationMsg', 'freeAssociationOk',
+    'savingEvent', 'eventNotSaved', 'releasing', 'releaseFailed',
+  ],
   Alert: ['multipleSelectionTitle', 'multipleSelectionText', 'okButton', 'doNotShow'],
 };
 const SECTIONS = Object.keys(EXPECTED_KEYS);
@@ -329,7 +332,7 @@ describe('translation files', () => {
       'Residue 20',
       'Question 3',
       'ActionSheet 4',
-      'Guest 5',
+      'Guest 9',
       'Alert 4',
     ]);
   });
@@ -345,10 +348,10 @@ describe('translation files', () => {
   });
 
   it.each([
-    ['it', 203],
-    ['en', 202],
-    ['es', 202],
-    ['pl', 203],
+    ['it', 207],
+    ['en', 206],
+    ['es', 206],
+    ['pl', 207],
   ] as const)('%s.json holds %i keys, none of them twice', (lang, count) => {
     expect(texts[lang].size).toBe(count);
     // JSON.parse keeps the last of two equal names silently; count the names in the text itself.

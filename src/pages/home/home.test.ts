@@ -4,6 +4,7 @@ import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
 import { FakePlatform } from '../../platform/fakes/fake-platform';
 import { FakePageTransitions, FakeRuntimePermissions } from '../../platform/fakes/fake-shell';
 import { AndroidPermission } from '../../platform/permissions';
+import type { GuestAccess } from '../../providers/guest-access';
 import { NativeTransition } from '../../providers/native-transition';
 import type { SyncService } from '../../providers/sync';
 import { FakeSync } from '../../testing/fake-sync';
@@ -18,6 +19,7 @@ describe('HomePage', () => {
   let permissions: FakeRuntimePermissions;
   let slides: FakePageTransitions;
   let stack: FakeNavStack;
+  let guest: { scan: ReturnType<typeof vi.fn> };
 
   beforeEach(async () => {
     test = await openTestDatabase();
@@ -25,10 +27,20 @@ describe('HomePage', () => {
     permissions = new FakeRuntimePermissions();
     slides = new FakePageTransitions();
     stack = new FakeNavStack('tab0', HomePage);
+    guest = { scan: vi.fn() };
   });
 
   function home(platform: FakePlatform) {
-    return new HomePage(sync as unknown as SyncService, test.events, new NativeTransition(slides, platform), permissions, test.db, stack, platform);
+    return new HomePage(
+      sync as unknown as SyncService,
+      test.events,
+      new NativeTransition(slides, platform),
+      guest as unknown as GuestAccess,
+      permissions,
+      test.db,
+      stack,
+      platform,
+    );
   }
 
   it('on Android asks for both location permissions in one request and stores no position', async () => {
@@ -70,5 +82,10 @@ describe('HomePage', () => {
     home(new FakePlatform({ native: true, ios: true })).residueTime();
     expect(slides.slides.map((s) => [s.direction, s.duration])).toEqual([['left', 300]]);
     expect(stack.activePageName()).toBe(ResidueTimePage.className);
+  });
+
+  it('the guest entry scans for the guest mode on the home tab\'s stack', () => {
+    home(new FakePlatform()).guestLogin();
+    expect(guest.scan).toHaveBeenCalledWith(stack);
   });
 });

@@ -6,6 +6,7 @@ import { NavStack } from '../../platform/nav-stack';
 import { AndroidPermission, RuntimePermissions } from '../../platform/permissions';
 import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
+import { GuestAccess } from '../../providers/guest-access';
 import { NativeTransition } from '../../providers/native-transition';
 import { SyncService } from '../../providers/sync';
 import { ResidueTimePage } from '../residue-time/residue-time';
@@ -24,6 +25,7 @@ export class HomePage {
     private readonly sync: SyncService,
     private readonly events: Events,
     private readonly nativeTransition: NativeTransition,
+    private readonly guestAccess: GuestAccess,
     private readonly androidPermissions: RuntimePermissions,
     private readonly database: DatabaseProvider,
     private readonly navCtrl: NavStack,
@@ -59,8 +61,8 @@ export class HomePage {
     void this.navCtrl.push(ResidueTimePage);
   }
 
-  /** Guest mode from the home tab: the scan of the guest mode opens its screen on this tab's stack. */
+  /** Guest mode from the home tab: the guest mission screen opens on this tab's stack. */
   guestLogin(): void {
-    // Left empty until the guest mode exists: then `scan` of `GuestAccess` with `this.navCtrl`.
+    this.guestAccess.scan(this.navCtrl);
   }
 }

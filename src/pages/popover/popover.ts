@@ -14,7 +14,6 @@
  * be stored the wizard stays open on its last question (a toast says so) and reports nothing,
  * so the opener records no event without its answers; the button then stores the rows left.
  */
-import { NgTemplateOutlet } from '@angular/common';
 import {
   Component,
   ElementRef,
@@ -42,20 +41,36 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
-import { close, closeCircle } from 'ionicons/icons';
-import { QuestionAnswer, QuestionTypes, type Question, type QuestionValue } from '../../app/models';
+import { close } from 'ionicons/icons';
+import { QuestionAnswer, type Question, type QuestionValue } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { Camera, type PictureSource } from '../../platform/camera';
 import { PdfMaker } from '../../platform/pdf-maker';
 import { ScreenOverlays, type OverlayRef } from '../../platform/screen-overlays';
-import { SignaturePads, type SignatureDrawing } from '../../platform/signature-pad';
+import { SignaturePads } from '../../platform/signature-pad';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../../providers/database';
 import { SyncService } from '../../providers/sync';
 import { Toaster } from '../../providers/toaster';
-import { JPEG_DATA_PREFIX, PopoverImg, type PopoverImgResult } from '../popover-img/popover-img';
+import { QuestionCodeScan } from '../question-widgets/question-code-scan';
+import {
+  MIME_JPEG,
+  MIME_PDF,
+  MIME_PNG,
+  MULTIPLE_CHOICE_SEPARATOR,
+  answerFileStamp,
+  documentFileName,
+  inputText,
+  photoFileName,
+  questionKindOf,
+  signatureFileName,
+  type QuestionKind,
+} from '../question-widgets/question-kinds';
+import { QuestionMedia } from '../question-widgets/question-media';
+import { QuestionThumbnails } from '../question-widgets/question-thumbnails';
+import { SignaturePadBinding } from '../question-widgets/signature-pad-binding';
 
-addIcons({ close, 'close-circle': closeCircle });
+addIcons({ close });
 
 /** What the wizard closes with: on success, the ids of the answer rows it stored. */
 export interface PopoverPageResult {
@@ -63,60 +78,11 @@ export interface PopoverPageResult {
   answerIds?: number[];
 }
 
-/** The kinds of question, by the letter of `Question.type`. */
-export type QuestionKind =
-  | 'string'
-  | 'number'
-  | 'date'
-  | 'email'
-  | 'list'
-  | 'signature'
-  | 'photo'
-  | 'document'
-  | 'barcode'
-  | 'qrcode'
-  | 'none';
-
-const KINDS: Record<string, QuestionKind> = {
-  [QuestionTypes.TEXT]: 'string',
-  [QuestionTypes.NUMBER]: 'number',
-  [QuestionTypes.DATE]: 'date',
-  [QuestionTypes.EMAIL]: 'email',
-  [QuestionTypes.LIST]: 'list',
-  [QuestionTypes.SIGNATURE]: 'signature',
-  [QuestionTypes.PHOTOS]: 'photo',
-  [QuestionTypes.PDF]: 'document',
-  [QuestionTypes.BARCODES]: 'barcode',
-  [QuestionTypes.QRCODES]: 'qrcode',
-};
-
-const MIME_JPEG = 'image/jpeg';
-const MIME_PDF = 'application/pdf';
-const MIME_PNG = 'image/png';
-/** Between the texts of the ticked choices of a multiple-choice answer. */
-export const MULTIPLE_CHOICE_SEPARATOR = '||';
-/** The picture settings of a photo question. */
-const PHOTO_OPTIONS = {
-  quality: 75,
-  result: 'base64',
-  targetWidth: 800,
-  targetHeight: 1067,
-} as const;
 const SIGNATURE_HEIGHT = 300;
 const DATE_VALUE_FORMAT = 'YYYY-MM-DDTHH:mm';
 
 /** How an attempt to take the current question's answer ended. */
 type Taking = 'taken' | 'refused' | 'stay';
-
-/** The local date and time of file names: "YYYY-MM-DD_HH_mm_ss". */
-function fileStamp(): string {
-  return dayjs().format('YYYY-MM-DD_HH_mm_ss');
-}
-
-function inputText(event: Event): string {
-  const value = (event as CustomEvent<{ value?: string | number | null }>).detail?.value;
-  return value === null || value === undefined ? '' : String(value);
-}
 
 @Component({
   selector: 'page-popover',
@@ -136,8 +102,9 @@ function inputText(event: Event): string {
     IonCheckbox,
     IonDatetime,
     IonPopover,
-    NgTemplateOutlet,
     TranslatePipe,
+    QuestionThumbnails,
+    QuestionCodeScan,
   ],
 })
 export class PopoverPage implements OnInit, OnDestroy {
@@ -175,7 +142,6 @@ export class PopoverPage implements OnInit, OnDestroy {
   readonly qrCodes = signal<string[]>([]);
   readonly barCodes = signal<string[]>([]);
 
-  readonly thumbnailPrefix = JPEG_DATA_PREFIX;
   readonly dateTriggerId = `question-date-${Math.random().toString(36).slice(2)}`;
 
   private openedAt = '';
@@ -187,21 +153,28 @@ export class PopoverPage implements OnInit, OnDestroy {
   /** Row ids of the answers stored so far; removed again when the wizard is given up. */
   private readonly storedIds: number[] = [];
   private choicesLoad = 0;
-  private pad?: SignatureDrawing;
-  private padCanvas?: HTMLCanvasElement;
+  private readonly pad: SignaturePadBinding;
+  private readonly media: QuestionMedia;
 
   constructor(
     private readonly database: DatabaseProvider,
     private readonly sync: SyncService,
     private readonly toaster: Toaster,
-    private readonly overlays: ScreenOverlays,
-    private readonly actionSheets: ActionSheetController,
-    private readonly camera: Camera,
-    private readonly scanner: CustomQRScanner,
-    private readonly signaturePads: SignaturePads,
-    private readonly pdfMaker: PdfMaker,
+    overlays: ScreenOverlays,
+    actionSheets: ActionSheetController,
+    camera: Camera,
+    scanner: CustomQRScanner,
+    signaturePads: SignaturePads,
+    pdfMaker: PdfMaker,
     private readonly platform: AppPlatform,
-  ) {}
+  ) {
+    this.pad = new SignaturePadBinding(signaturePads, SIGNATURE_HEIGHT, (png) =>
+      this.drawComplete(png),
+    );
+    this.media = new QuestionMedia(camera, overlays, actionSheets, scanner, pdfMaker, (key) =>
+      sync.translate(key),
+    );
+  }
 
   ngOnInit(): void {
     this.openedAt = dayjs().format(DATE_VALUE_FORMAT);
@@ -210,31 +183,17 @@ export class PopoverPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.pad?.detach();
+    this.pad.detach();
   }
 
   /** The pad lives on the canvas of a signature question while that is shown. */
   @ViewChild('signatureCanvas')
   set signatureCanvas(ref: ElementRef<HTMLCanvasElement> | undefined) {
-    const canvas = ref?.nativeElement;
-    if (canvas === this.padCanvas) return;
-    this.pad?.detach();
-    this.pad = undefined;
-    this.padCanvas = canvas;
-    if (!canvas) return;
-    const width = Math.round(this.signaturePads.screenWidth() * 0.9);
-    this.signaturePads
-      .attach(canvas, { minWidth: 2, maxWidth: 5, width, height: SIGNATURE_HEIGHT })
-      .then((pad) => {
-        if (this.padCanvas !== canvas) return pad.detach();
-        this.pad = pad;
-        pad.onStrokeEnd(() => this.drawComplete());
-      })
-      .catch((error) => console.error('Signature pad not ready', error));
+    this.pad.attach(ref?.nativeElement);
   }
 
   getType(question: Question | undefined): QuestionKind {
-    const kind = KINDS[question?.type ?? ''];
+    const kind = questionKindOf(question?.type);
     if (kind) return kind;
     if (question) console.log('GETTYPE QUESTION SWITCH DEFAULT');
     return 'none';
@@ -314,7 +273,7 @@ export class PopoverPage implements OnInit, OnDestroy {
         return this.completeListAnswer(answer, question, mandatory);
       case 'signature':
         if (mandatory && (this.signer() === null || !this.signature)) return false;
-        answer.value = `signature_${fileStamp()}`;
+        answer.value = signatureFileName(answerFileStamp());
         answer.answerdata = this.signer();
         answer.media = this.signature || null;
         answer.mimetype = MIME_PNG;
@@ -360,10 +319,10 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   /** One answer per photo, named from 1 in list order. */
   savePhotos(question: Question): void {
-    const stamp = fileStamp();
+    const stamp = answerFileStamp();
     this.photos().forEach((photo, position) => {
       const answer = this.newAnswer(question);
-      answer.value = `picture_${stamp}_${position + 1}`;
+      answer.value = photoFileName(stamp, position + 1);
       answer.media = photo;
       answer.mimetype = MIME_JPEG;
       this.answers.push(answer);
@@ -385,7 +344,7 @@ export class PopoverPage implements OnInit, OnDestroy {
     if (!this.platform.isNative()) return 'taken';
     let pdf: string;
     try {
-      pdf = await this.pdfMaker.fromImages(this.photos());
+      pdf = await this.media.makeDocument(this.photos());
     } catch (error) {
       console.error('The document was not made', error);
       return 'stay';
@@ -393,7 +352,7 @@ export class PopoverPage implements OnInit, OnDestroy {
     // Closed while the document was being made: it is dropped.
     if (this.closed) return 'stay';
     const answer = this.newAnswer(question);
-    answer.value = `pdf_${fileStamp()}_0.pdf`;
+    answer.value = documentFileName(answerFileStamp());
     answer.media = pdf;
     answer.mimetype = MIME_PDF;
     this.answers.push(answer);
@@ -436,7 +395,9 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   private async forgetStoredAnswers(): Promise<void> {
     const ids = this.storedIds.splice(0);
-    await this.database.deleteQuestionAnswers(ids).catch((error) => console.error('Answers not removed', error));
+    await this.database
+      .deleteQuestionAnswers(ids)
+      .catch((error) => console.error('Answers not removed', error));
   }
 
   private rowsToStore(): QuestionAnswer[] {
@@ -476,7 +437,7 @@ export class PopoverPage implements OnInit, OnDestroy {
     this.chosen.set(null);
     this.signer.set(null);
     this.signature = null;
-    this.pad?.clear();
+    this.pad.clear();
     this.photos.set([]);
     this.qrCodes.set([]);
     this.barCodes.set([]);
@@ -535,57 +496,36 @@ export class PopoverPage implements OnInit, OnDestroy {
   }
 
   /** A stroke on the pad ended: the whole drawing replaces the one taken before. */
-  drawComplete(): void {
-    if (this.pad) this.signature = this.pad.toPngBase64();
+  drawComplete(png: string): void {
+    this.signature = png;
   }
 
   /** Empties the pad; the name stays. */
   clear(): void {
-    this.pad?.clear();
+    this.pad.clear();
     this.signature = null;
   }
 
   // ---------------------------------------------------------------------------------------------
   // Photos, pages and codes
 
-  async openActionSheet(): Promise<void> {
-    const [title, gallery, camera, cancel] = await Promise.all(
-      ['ActionSheet.title', 'ActionSheet.gallery', 'ActionSheet.camera', 'ActionSheet.cancel'].map(
-        (key) => this.sync.translate(key),
-      ),
-    );
-    const sheet = await this.actionSheets.create({
-      header: title,
-      buttons: [
-        { text: gallery, handler: () => void this.getPhotos('gallery') },
-        { text: camera, handler: () => void this.getPhotos('camera') },
-        { text: cancel, role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+  openActionSheet(): Promise<void> {
+    return this.media.offerPictureSources((source) => void this.getPhotos(source));
   }
 
   /** A photo from the chosen source; a document question, and any question off the phone, use the editor. */
   async getPhotos(source: PictureSource): Promise<void> {
     if (this.kind() === 'document' || !this.platform.isNative()) return this.openPopoverImg();
     const at = this.index();
-    try {
-      const picture = await this.camera.getPicture({ ...PHOTO_OPTIONS, source });
-      if (!this.closed && this.index() === at) this.photos.update((photos) => [...photos, picture]);
-    } catch (error) {
-      console.warn('No photo taken', error);
-    }
+    const picture = await this.media.takePhoto(source);
+    if (picture && !this.closed && this.index() === at)
+      this.photos.update((photos) => [...photos, picture]);
   }
 
   /** The document photo editor; its picture becomes the next page. */
   async openPopoverImg(): Promise<void> {
     const at = this.index();
-    const closed = await this.overlays.popover<PopoverImgResult>(
-      PopoverImg,
-      {},
-      { backdropDismiss: false },
-    );
-    const picture = closed?.result;
+    const picture = await this.media.takePage();
     if (picture && !this.closed && this.index() === at)
       this.photos.update((photos) => [...photos, picture]);
   }
@@ -598,15 +538,12 @@ export class PopoverPage implements OnInit, OnDestroy {
   getBarCode(): void {
     const kind = this.kind();
     const at = this.index();
-    this.scanner.scan(
-      (scan) => {
-        if (this.closed || this.index() !== at) return;
-        if (scan.cancelled) return void this.toast('General.scan_canceled');
-        (kind === 'qrcode' ? this.qrCodes : this.barCodes).update((codes) => [...codes, scan.text]);
-        void this.toast('General.qrcode_readed');
-      },
-      () => undefined,
-    );
+    void this.media.scanCode().then((scan) => {
+      if (!scan || this.closed || this.index() !== at) return;
+      if (scan.cancelled) return void this.toast('General.scan_canceled');
+      (kind === 'qrcode' ? this.qrCodes : this.barCodes).update((codes) => [...codes, scan.text]);
+      void this.toast('General.qrcode_readed');
+    });
   }
 
   private async toast(key: string): Promise<void> {

@@ -5,6 +5,7 @@ import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
 import { FakeNavigation } from '../../platform/fakes/fake-navigation';
 import { FakeAlertPresenter, FakeLoadingPresenter, FakeToastPresenter } from '../../platform/fakes/fake-overlays';
 import { CustomAlert } from '../../providers/custom-alert';
+import type { GuestAccess } from '../../providers/guest-access';
 import type { LanguageService } from '../../providers/language';
 import type { Services } from '../../providers/services';
 import type { SyncService } from '../../providers/sync';
@@ -28,6 +29,8 @@ describe('RegisterPage', () => {
   let navigation: FakeNavigation;
   let services: { registerDevice: ReturnType<typeof vi.fn>; reloadConfig: ReturnType<typeof vi.fn> };
   let page: RegisterPage;
+  let rootStack: FakeNavStack;
+  let guest: { scan: ReturnType<typeof vi.fn> };
 
   beforeEach(async () => {
     test = await openTestDatabase();
@@ -40,11 +43,14 @@ describe('RegisterPage', () => {
     navigation = new FakeNavigation();
     services = { registerDevice: vi.fn(), reloadConfig: vi.fn(async () => undefined) };
     const toaster = new Toaster(loadings, toasts, language);
+    rootStack = new FakeNavStack('root');
+    guest = { scan: vi.fn() };
     page = new RegisterPage(
-      new FakeNavStack('root'),
+      rootStack,
       sync as unknown as SyncService,
       toaster,
       services as unknown as Services,
+      guest as unknown as GuestAccess,
       test.storage,
       alerts,
       navigation,
@@ -243,5 +249,11 @@ describe('RegisterPage', () => {
       await (await next).tap(language.istant('General.abort'));
       expect(sync.setLanguage).not.toHaveBeenCalled();
     });
+  });
+
+  it('the guest entry scans for the guest mode on the root stack and returns at once, leaving the phone unregistered', () => {
+    expect(page.guestAccess()).toBeUndefined();
+    expect(guest.scan).toHaveBeenCalledWith(rootStack);
+    expect(sync.calls).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { NavStack } from '../../platform/nav-stack';
 import { AppNavigation, PageNames } from '../../platform/navigation';
 import { AlertPresenter, type AlertInput } from '../../platform/overlays';
 import { CustomAlert } from '../../providers/custom-alert';
+import { GuestAccess } from '../../providers/guest-access';
 import { Services } from '../../providers/services';
 import { SyncService } from '../../providers/sync';
 import { Toaster } from '../../providers/toaster';
@@ -51,6 +52,7 @@ export class RegisterPage {
     private readonly sync: SyncService,
     private readonly toaster: Toaster,
     private readonly services: Services,
+    private readonly guestAccessService: GuestAccess,
     private readonly storage: KeyValueStore,
     private readonly alertCtrl: AlertPresenter,
     private readonly navigation: AppNavigation,
@@ -160,8 +162,8 @@ export class RegisterPage {
     });
   }
 
-  /** Guest mode without registering: the scan of the guest mode opens its screen on `navCtrl`. */
+  /** Guest mode without registering: the guest mission screen opens above this one; the phone stays unregistered. */
   guestAccess(): void {
-    // Left empty until the guest mode exists: then `scan` of `GuestAccess` with `this.navCtrl`.
+    this.guestAccessService.scan(this.navCtrl);
   }
 }

@@ -6,6 +6,11 @@ import { ServerEventHandlers } from './server-events';
 
 /** The current position, the periodic position event and the background tracking of guest mode. */
 export abstract class PositionTracking extends ServerEventHandlers {
+  /** Counts the ends asked for, so that a start whose checks were overtaken by one gives up. */
+  private trackingEnds = 0;
+  /** The tracker's configure, start and stop calls, in the order asked for. */
+  private trackerCalls: Promise<void> = Promise.resolve();
+
   async getLocation(): Promise<Coords | null> {
     try {
       const fix = await this.geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
@@ -28,9 +33,11 @@ export abstract class PositionTracking extends ServerEventHandlers {
 
   async startTracking(): Promise<void> {
     console.log('Starting tracking service');
+    // An end asked for while the settings are read wins: the start that began before it gives up.
+    const ends = this.trackingEnds;
     if (!this.trackSubscription && !(await this.database.getDeviceSettings())) {
       const missionIds = await this.database.getGuestMissionIds();
-      if (Array.isArray(missionIds) && missionIds.length > 0) {
+      if (Array.isArray(missionIds) && missionIds.length > 0 && ends === this.trackingEnds) {
         void this.startTrackingBG();
         console.log('Started tracking service');
       }
@@ -40,6 +47,7 @@ export abstract class PositionTracking extends ServerEventHandlers {
 
   async endTracking(): Promise<void> {
     console.log('Stopping tracking service');
+    this.trackingEnds++;
     if (this.trackSubscription) {
       await this.endTrackingBG();
       console.log('Stopped tracking service');
@@ -60,6 +68,7 @@ export abstract class PositionTracking extends ServerEventHandlers {
         .subscribe((error) => console.error('Background tracking error', JSON.stringify(error))),
     );
     this.trackSubscription = subscription;
+    const wanted = () => this.trackSubscription === subscription;
     try {
       const guestDeviceId = await this.database.getGuestDeviceId<string | number>();
       // Without the guest device id every post would go to an address that names no device.
@@ -77,8 +86,13 @@ export abstract class PositionTracking extends ServerEventHandlers {
         this.language.istant('General.TrackingMission'),
         this.language.istant('General.Enabled'),
       );
-      await this.backgroundGeolocation.configure(settings);
-      await this.backgroundGeolocation.start();
+      // The tracker's calls run one after another, so that a stop asked for while the settings
+      // were read comes after this start and not before it; an end that came meanwhile skips it.
+      await this.onTracker(async () => {
+        if (!wanted()) return;
+        await this.backgroundGeolocation.configure(settings);
+        if (wanted()) await this.backgroundGeolocation.start();
+      });
     } catch (error) {
       console.error('Tracking not started', error);
       this.dropTrackSubscription(subscription);
@@ -89,10 +103,17 @@ export abstract class PositionTracking extends ServerEventHandlers {
     const subscription = this.trackSubscription;
     if (subscription) this.dropTrackSubscription(subscription);
     try {
-      await this.backgroundGeolocation.stop();
+      await this.onTracker(() => this.backgroundGeolocation.stop());
     } catch (error) {
       console.error('Tracking not stopped', error);
     }
+  }
+
+  /** Runs a call of the tracker after those asked for before it, whatever their outcome. */
+  private onTracker(call: () => Promise<void>): Promise<void> {
+    const next = this.trackerCalls.then(call, call);
+    this.trackerCalls = next.catch(() => undefined);
+    return next;
   }
 
   private dropTrackSubscription(subscription: Subscription): void {

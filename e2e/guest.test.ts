@@ -1,0 +1,249 @@
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanyServer } from '../tools/company-server/server.mjs';
+import { startAppServer } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { qrCodeVideo } from './support/guest';
+import {
+  FAKE_CAMERA_ARGS,
+  mediaBytes,
+  takeCameraPicture,
+  waitForOverlayGone,
+  waitForOverlayShown,
+  waitUntil,
+} from './support/main-road';
+import {
+  expectActivePage,
+  expectText,
+  hooks,
+  registerWith,
+  tapAlertButton,
+  text,
+  waitForNoLoading,
+  waitForRegisterScreen,
+  waitForToast,
+} from './support/shell';
+
+// The demo's guest mission 9001 (code MOVRA-GUEST-9001): a load stop 9101 in Cremona and a
+// delivery stop in Lodi; its button event "Controllo merce" (id 21) asks a text (16), a list
+// (17) and a photo (18). Registration code 123456 is the demo's driver.
+const DEMO = resolve(process.cwd(), 'tools/company-server/scenarios/demo.json');
+const GUEST_CODE = 'MOVRA-GUEST-9001';
+const MISSION = 9001;
+const NOTE = 'Colli contati, nessun danno';
+const PHONE = { latitude: 45.1432, longitude: 10.0512, accuracy: 10 };
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
+const shot = (page: Page, name: string) => screenshot(page, `guest-${name}`);
+
+describe('guest quick events in Chromium, the QR code read by the fake camera', () => {
+  let server: CompanyServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer({ scenario: DEMO });
+    browser = await launchBrowser([
+      ...FAKE_CAMERA_ARGS,
+      `--use-file-for-fake-video-capture=${qrCodeVideo(GUEST_CODE)}`,
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** A phone acting as Android, with a position; its clock can jump ahead. */
+  async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      geolocation: PHONE,
+      permissions: ['geolocation'],
+    });
+    await context.clock.install();
+    const page = await context.newPage();
+    if (process.env['E2E_CONSOLE'])
+      page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
+    await page.goto(server.url);
+    await page.evaluate(() => {
+      localStorage.setItem('movra.e2e', '1');
+      localStorage.setItem('movra.test.platform', 'android');
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    return { context, page };
+  }
+
+  const guestScreen = (page: Page) => page.locator('guest-mission');
+  const currentStop = (page: Page) => guestScreen(page).locator('section.stop-slide.current');
+  const wizard = (page: Page) => page.locator('ion-modal page-guest-popover');
+  const currentQuestion = (page: Page) => wizard(page).locator('section.question-slide.current');
+  const tracked = (deviceId: unknown) =>
+    server.received.tracking.filter((t) => t.deviceId === String(deviceId));
+
+  /** Reads the guest code with the camera and waits for the guest mission screen. */
+  async function scanGuestCode(page: Page, entry: string): Promise<void> {
+    await page.locator(entry).click();
+    await page.locator('.code-scanner-layer').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator('.code-scanner-layer').waitFor({ state: 'detached', timeout: 30_000 });
+    await expectActivePage(page, 'GuestMissionPage');
+    await expectText(
+      guestScreen(page).locator('.mission-title'),
+      `${text('Missions.trip')} G-9001`,
+    );
+  }
+
+  async function saveQuestion(page: Page): Promise<void> {
+    await wizard(page).locator('ion-button.guest-popover-save:not([disabled])').click();
+  }
+
+  it(
+    'a new phone reads the code on the registration screen, records a quick event with a text, a list and a photo, is tracked while the mission is open and no more once released',
+    { timeout: 240_000 },
+    async () => {
+      const { context, page } = await openPhone();
+      await waitForRegisterScreen(page);
+      await scanGuestCode(page, 'page-register ion-button.guest');
+      await expectText(currentStop(page).locator('.stop-status'), text('Stops.ready'));
+      expect(server.received.scans).toEqual([
+        { qr: GUEST_CODE, uuid: expect.any(String), found: true },
+      ]);
+      await shot(page, '01-mission');
+
+      // --- The quick event and its wizard ---------------------------------------------------------
+      await currentStop(page)
+        .locator('ion-item.quick-event', { hasText: 'Controllo merce' })
+        .click();
+      await waitForOverlayShown(page, 'ion-modal', 'page-guest-popover');
+      await expectText(wizard(page).locator('.guest-popover-title'), 'Controllo merce');
+      await expectText(currentQuestion(page).locator('.question-title'), 'Note sulla merce');
+      expect(
+        await wizard(page).locator('ion-button.guest-popover-save').getAttribute('disabled'),
+      ).not.toBeNull();
+      await currentQuestion(page).locator('ion-textarea textarea').fill(NOTE);
+      await shot(page, '02-wizard-text');
+      await saveQuestion(page);
+
+      await expectText(currentQuestion(page).locator('.question-title'), "Stato dell'imballo");
+      await currentQuestion(page).locator('ion-select').click();
+      await waitForOverlayShown(page, 'ion-alert');
+      await page.locator('ion-alert button.alert-radio-button', { hasText: 'Integro' }).click();
+      await tapAlertButton(page, text('General.ok'));
+      await waitForOverlayGone(page, 'ion-alert');
+      await shot(page, '03-wizard-list');
+      await saveQuestion(page);
+
+      await expectText(currentQuestion(page).locator('.question-title'), 'Foto della merce');
+      await currentQuestion(page).locator('img.photo-icon').click();
+      await waitForOverlayShown(page, 'ion-action-sheet');
+      await page
+        .locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') })
+        .click();
+      await takeCameraPicture(page);
+      await currentQuestion(page).locator('.thumbnail img').waitFor({ state: 'visible' });
+      await shot(page, '04-wizard-photo');
+      await saveQuestion(page);
+
+      await waitForToast(page, text('General.event_saved'));
+      await waitForOverlayGone(page, 'ion-modal', 'page-guest-popover');
+      await waitForNoLoading(page);
+      const [received] = server.received.quickEvents;
+      const deviceId = received.deviceId;
+      expect(received.event).toEqual({
+        eventType: 21,
+        stopId: 9101,
+        timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/),
+        lat: expect.closeTo(PHONE.latitude, 4),
+        lon: expect.closeTo(PHONE.longitude, 4),
+        speed: 0,
+        responses: [
+          { questionId: 16, value: NOTE },
+          { questionId: 17, value: 'Integro' },
+          {
+            questionId: 18,
+            value: expect.stringMatching(/^picture_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d_0$/),
+            mimeType: 'image/jpeg',
+            media: expect.any(String),
+          },
+        ],
+      });
+      const responses = (received.event as { responses: { media?: string }[] }).responses;
+      expect(mediaBytes(responses[2].media).subarray(0, 3)).toEqual(JPEG_START);
+      expect(
+        await hooks(page, async (h) => [
+          await h.database.getGuestDeviceId(),
+          await h.database.getGuestMissionIds(),
+        ]),
+      ).toEqual([deviceId, [MISSION]]);
+      await expectText(currentStop(page).locator('.stop-status'), text('Stops.ready'));
+      await shot(page, '05-event-saved');
+
+      // --- Tracking while the mission is open ------------------------------------------------------
+      await waitUntil(() => expect(tracked(deviceId)).toHaveLength(1));
+      expect(tracked(deviceId)[0].body).toMatchObject({
+        latitude: expect.closeTo(PHONE.latitude, 4),
+        longitude: expect.closeTo(PHONE.longitude, 4),
+      });
+      // A quarter of an hour later, two kilometres further on.
+      await page.clock.fastForward('16:00');
+      await context.setGeolocation({ ...PHONE, latitude: PHONE.latitude + 0.02 });
+      await waitUntil(() => expect(tracked(deviceId)).toHaveLength(2));
+
+      // --- The release ------------------------------------------------------------------------------
+      await guestScreen(page).locator('ion-button.release').click();
+      await waitForOverlayShown(page, 'ion-alert');
+      await shot(page, '06-release-confirm');
+      await tapAlertButton(page, text('General.ok'));
+      await waitForToast(page, text('Guest.freeAssociationOk'));
+      await waitForNoLoading(page);
+      expect(server.received.quickEvents.at(-1)?.event).toMatchObject({
+        eventCode: '135',
+        missionId: MISSION,
+      });
+      await guestScreen(page).locator('ion-button.release').waitFor({ state: 'detached' });
+      expect(await hooks(page, (h) => h.database.getGuestMissionIds())).toEqual([]);
+      await shot(page, '07-released');
+
+      await page.clock.fastForward('16:00');
+      await context.setGeolocation({ ...PHONE, latitude: PHONE.latitude + 0.04 });
+      await new Promise((done) => setTimeout(done, 2000));
+      expect(tracked(deviceId)).toHaveLength(2);
+      await context.close();
+    },
+  );
+
+  it(
+    'a registered phone reads the code from its home screen: the screen opens in the home tab, the event is posted, and it is not tracked',
+    { timeout: 180_000 },
+    async () => {
+      const { context, page } = await openPhone();
+      await registerWith(page, '123456');
+      const before = server.received.tracking.length;
+      await scanGuestCode(page, 'page-home ion-button.entry-guest');
+      // Inside the home tab's own stack, under the tab bar.
+      expect(await page.locator('page-tabs ion-nav:not(.tab-hidden) guest-mission').count()).toBe(
+        1,
+      );
+      await shot(page, '08-home-entry');
+
+      await currentStop(page).locator('ion-item.quick-event', { hasText: 'Arrivato' }).click();
+      await waitForToast(page, text('General.event_saved'));
+      await waitForNoLoading(page);
+      expect(server.received.quickEvents.at(-1)?.event).toMatchObject({
+        eventType: 1,
+        stopId: 9101,
+      });
+      await expectText(currentStop(page).locator('.stop-status'), text('Stops.arrived'));
+      expect(await hooks(page, (h) => h.database.getGuestMissionIds())).toEqual([MISSION]);
+
+      // Once the toasts have gone, the tab bar shows under the screen; still no position posted.
+      await new Promise((done) => setTimeout(done, 3500));
+      expect(server.received.tracking.length).toBe(before);
+      await shot(page, '09-home-event-saved');
+
+      await guestScreen(page).locator('ion-button.back').click();
+      await expectActivePage(page, 'HomePage');
+      await context.close();
+    },
+  );
+});

@@ -1,0 +1,73 @@
+import { Directive, ElementRef, OnDestroy, OnInit, inject, input, output } from '@angular/core';
+import { SignaturePads, type SignatureDrawing } from '../../platform/signature-pad';
+import { SIGNATURE_STROKE, SIGNATURE_WIDTH_SHARE } from './question-kinds';
+
+/** The height of a canvas that sets none: the browser's own default. */
+export const DEFAULT_CANVAS_HEIGHT = 150;
+
+/**
+ * A signature pad on whichever canvas a question shows: attached when the canvas comes, let go
+ * when it goes; at the end of each stroke the whole drawing (PNG, base64) goes to `drawn`.
+ */
+export class SignaturePadBinding {
+  private pad?: SignatureDrawing;
+  private canvas?: HTMLCanvasElement;
+
+  constructor(
+    private readonly pads: SignaturePads,
+    private readonly height: number,
+    private readonly drawn: (png: string) => void,
+  ) {}
+
+  attach(canvas: HTMLCanvasElement | undefined): void {
+    if (canvas === this.canvas) return;
+    this.pad?.detach();
+    this.pad = undefined;
+    this.canvas = canvas;
+    if (!canvas) return;
+    const width = Math.round(this.pads.screenWidth() * SIGNATURE_WIDTH_SHARE);
+    this.pads
+      .attach(canvas, { ...SIGNATURE_STROKE, width, height: this.height })
+      .then((pad) => {
+        // Another canvas came while this one was being set up.
+        if (this.canvas !== canvas) return pad.detach();
+        this.pad = pad;
+        pad.onStrokeEnd(() => this.drawn(pad.toPngBase64()));
+      })
+      .catch((error) => console.error('Signature pad not ready', error));
+  }
+
+  clear(): void {
+    this.pad?.clear();
+  }
+
+  detach(): void {
+    this.attach(undefined);
+  }
+}
+
+/** `<canvas signaturePad (drawn)="…" #pad="signaturePad">`: a pad of its own on each canvas. */
+@Directive({ selector: 'canvas[signaturePad]', exportAs: 'signaturePad' })
+export class SignaturePadDirective implements OnInit, OnDestroy {
+  readonly padHeight = input(DEFAULT_CANVAS_HEIGHT);
+  readonly drawn = output<string>();
+
+  private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
+  private readonly pads = inject(SignaturePads);
+  private binding?: SignaturePadBinding;
+
+  ngOnInit(): void {
+    this.binding = new SignaturePadBinding(this.pads, this.padHeight(), (png) =>
+      this.drawn.emit(png),
+    );
+    this.binding.attach(this.canvas);
+  }
+
+  ngOnDestroy(): void {
+    this.binding?.detach();
+  }
+
+  clear(): void {
+    this.binding?.clear();
+  }
+}
