@@ -86,7 +86,7 @@ describe('ChatViewPage screen', () => {
     await t.db.saveMessage(message({ message1: 'Ok', isMe: 0, status: 2, messageid: null }));
     const fixture = await render(null);
 
-    const bubbles = all(fixture, '.message');
+    const bubbles = all(fixture, '.bubble');
     expect(bubbles.map((b) => b.className.includes('office'))).toEqual([true, false]);
     expect(bubbles.map((b) => b.className.includes('driver'))).toEqual([false, true]);
     const text = bubbles[0].querySelector('.text')!;

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { startCompanyServer, type CompanyServer } from '../../../tools/company-server/server.mjs';
 import { FakeKeyboardEvents } from '../../platform/fakes/fake-device';
 import { FakeNavigation } from '../../platform/fakes/fake-navigation';
@@ -50,13 +51,17 @@ describe('ChatViewPage', () => {
     docnr: string | null = null,
     platform: FakePlatform = t.platform,
   ): ChatViewPage {
-    const page = new ChatViewPage(
-      t.sync,
-      t.events,
-      new NativeTransition(transitions, platform),
-      stack,
-      platform,
-      keyboard,
+    // Its redraw hook needs the injection context that the navigation creates a screen in.
+    const page = TestBed.runInInjectionContext(
+      () =>
+        new ChatViewPage(
+          t.sync,
+          t.events,
+          new NativeTransition(transitions, platform),
+          stack,
+          platform,
+          keyboard,
+        ),
     );
     page.missionId = missionId;
     page.docnr = docnr;

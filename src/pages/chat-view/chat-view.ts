@@ -1,9 +1,9 @@
 import {
-  AfterViewChecked,
   Component,
   OnDestroy,
   OnInit,
   ViewChild,
+  afterEveryRender,
   computed,
   signal,
 } from '@angular/core';
@@ -67,7 +67,7 @@ const KEYBOARD_HEADER_TOP = '21rem';
     Autosize,
   ],
 })
-export class ChatViewPage implements OnInit, AfterViewChecked, OnDestroy {
+export class ChatViewPage implements OnInit, OnDestroy {
   static readonly className = 'ChatViewPage';
 
   /** Navigation parameters: the mission's server id and document number; none for the company. */
@@ -117,11 +117,10 @@ export class ChatViewPage implements OnInit, AfterViewChecked, OnDestroy {
       .ready()
       .then(() => this.listenToKeyboard())
       .catch((error) => console.error('Keyboard not followed', error));
-  }
-
-  /** Every redraw shows the newest message. */
-  ngAfterViewChecked(): void {
-    if (this.chat().length > 0) this.scrollToBottom();
+    // Every redraw of the app shows the newest message, also one that redraws this screen alone.
+    afterEveryRender(() => {
+      if (this.chat().length > 0) this.scrollToBottom();
+    });
   }
 
   /** The conversation: null for the company's. */
@@ -161,11 +160,13 @@ export class ChatViewPage implements OnInit, AfterViewChecked, OnDestroy {
 
   /** Reads the whole conversation and shows it; a failed read shows it empty. */
   async getAllMessages(missionId: number | null): Promise<void> {
-    this.chat.set([]);
+    // What is shown stays until the read replaces it whole: emptied first, a long conversation
+    // would blink and lose its place at every reload.
     try {
       this.chat.set(await this.sync.database.getMessageFromChat(missionId, false));
     } catch (error) {
       console.error('Conversation not read', error);
+      this.chat.set([]);
     } finally {
       this.busy = false;
       if (this.reloadDue) {
