@@ -18,6 +18,7 @@ import { ImageCanvas, createImageCanvas } from '../platform/image-canvas';
 import { ImageCropper, createImageCropper } from '../platform/image-cropper';
 import { IonicNavigation, ROOT_PAGES, type RootPage } from '../platform/ionic-navigation';
 import { IndexedDbKeyValueStore, KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
+import { KeyboardEvents, createKeyboardEvents } from '../platform/keyboard';
 import { AppNavigation } from '../platform/navigation';
 import {
   AlertPresenter,
@@ -90,6 +91,7 @@ export const appConfig: ApplicationConfig = {
     { provide: DeviceInformation, useFactory: createDeviceInformation },
     { provide: PositionService, useFactory: createPositionService },
     { provide: PushChannel, useFactory: createPushChannel },
+    { provide: KeyboardEvents, useFactory: createKeyboardEvents },
     { provide: BackgroundTracker, useFactory: createBackgroundTracker },
     { provide: DatabaseFile, useFactory: (db: DatabaseProvider) => createDatabaseFile(openDatabase(db)), deps: [DatabaseProvider] },
     { provide: NativePageTransitions, useFactory: () => createPageTransitions(hasNativeBridge()) },

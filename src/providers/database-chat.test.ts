@@ -1,4 +1,4 @@
-import { SyncLog } from '../app/models';
+import { ChatMessage, SyncLog } from '../app/models';
 import { openTestDatabase } from '../testing/test-database';
 import { event, message, query } from '../testing/records';
 import type { DatabaseProvider } from './database';
@@ -30,13 +30,62 @@ describe('DatabaseProvider chat: storing messages', () => {
   });
 });
 
+describe('DatabaseProvider chat: the conversation a message goes to', () => {
+  it.each<[string, unknown, number | null]>([
+    ['0', 0, null],
+    ['null', null, null],
+    ['missing', undefined, null],
+    ['the text "0"', '0', null],
+    ['the text "null"', 'null', null],
+    ['12', 12, 12],
+    ['the text "12"', '12', 12],
+  ])('a mission id of %s is stored as %j and read back in that conversation', async (_case, missionid, stored) => {
+    const { db } = await openTestDatabase();
+    expect(await db.saveMessage(message({ missionid: missionid as number }))).toBe(1);
+    expect(await query(db, 'SELECT MISSION_ID FROM CHAT_MESSAGES')).toEqual([{ MISSION_ID: stored }]);
+    expect(await db.getMessageFromChat(stored, false)).toHaveLength(1);
+    // Read when its conversation is opened: no unread row is left that no conversation shows.
+    await db.updateMessageStatus(stored);
+    expect(await db.getUnreadMessages()).toBe(0);
+  });
+});
+
+describe("DatabaseProvider chat: the driver's unsent messages", () => {
+  it('lists them over every conversation, oldest first, and marks only them sent', async () => {
+    const { db } = await openTestDatabase();
+    const unsent = (fields: Partial<ChatMessage>) => message({ isMe: 0, status: 0, messageid: null, ...fields });
+    const first = await db.saveMessage(unsent({ message1: 'one', missionid: 5 }));
+    await db.saveMessage(message({ message1: 'sent', isMe: 0, status: 2, messageid: null }));
+    await db.saveMessage(message({ message1: 'office unread' }));
+    const last = await db.saveMessage(unsent({ message1: 'two' }));
+
+    expect((await db.getUnsentMessages()).map((m) => [m.id, m.message1, m.missionid])).toEqual([
+      [first, 'one', 5],
+      [last, 'two', null],
+    ]);
+    // Neither unread nor read: the badge does not count them, a read mark does not touch them.
+    expect(await db.getUnreadMessages()).toBe(1);
+    await db.updateMessageStatus(null);
+    expect(await db.getUnsentMessages()).toHaveLength(2);
+
+    await db.setMessagesSent([first]);
+    expect(await query(db, 'SELECT MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+      { MESSAGE: 'one', STATUS: 2 },
+      { MESSAGE: 'sent', STATUS: 2 },
+      { MESSAGE: 'office unread', STATUS: 2 },
+      { MESSAGE: 'two', STATUS: 0 },
+    ]);
+  });
+});
+
 describe('DatabaseProvider chat: conversations and unread marks', () => {
   async function conversations(): Promise<DatabaseProvider> {
     const { db } = await openTestDatabase();
     await db.saveMessage(message({ message1: 'company 1' }));
     await db.saveMessage(message({ message1: 'mission 5', missionid: 5 }));
     await db.saveMessage(message({ message1: 'company 2', status: 2, isMe: 0 }));
-    await db.saveMessage(message({ message1: 'nowhere', missionid: 0 }));
+    // A row of an older file: the app no longer stores mission 0.
+    await db.database!.executeSql("INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS) VALUES ('nowhere', 0, 1, 1)");
     await db.saveMessage(message({ message1: 'company 3' }));
     return db;
   }

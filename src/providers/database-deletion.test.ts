@@ -272,7 +272,14 @@ describe('DatabaseProvider deletion: old company messages', () => {
       await db.saveMessage(message({ timestamp: date }));
     }
     await db.saveMessage(message({ missionid: 5, timestamp: '2000-01-01 00:00:00' }));
-    await (days === undefined ? db.deleteOldMessages() : db.deleteOldMessages(days));
+    // The driver's message that the server has not taken yet waits for its send, however old.
+    await db.saveMessage(message({ isMe: 0, status: 0, messageid: null, timestamp: '2026-12-01 08:00:00' }));
+    const prune = () => (days === undefined ? db.deleteOldMessages() : db.deleteOldMessages(days));
+    await prune();
+    expect((await db.getUnsentMessages()).map((m) => m.timestamp)).toEqual([new Date(2026, 11, 1, 8, 0, 0).getTime()]);
+    // Once sent it is pruned like the others.
+    await db.setMessagesSent((await db.getUnsentMessages()).map((m) => m.id!));
+    await prune();
     expect((await query(db, 'SELECT MESSAGE_DATE FROM CHAT_MESSAGES WHERE MISSION_ID IS NULL ORDER BY _id')).map((r) => r['MESSAGE_DATE'])).toEqual(kept);
     expect(await db.getMessageFromChat(5, false)).toHaveLength(1);
   });

@@ -107,18 +107,6 @@ export function trackerSettings(guestDeviceId: string | number, title: string, t
 }
 
 /**
- * The conversation of a pushed message: null (the company's) when the payload names no mission
- * ("0", "null", empty or absent), else the whole number its text begins with.
- */
-export function chatMissionId(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (text === '' || text === 'null' || text === '0') return null;
-  const id = parseInt(text, 10);
-  return Number.isFinite(id) && id !== 0 ? id : null;
-}
-
-/**
  * Whether data can be stored as a blob: absent data, or base64 as the database layer takes it
  * (blanks ignored, padding only at the end, no lone last character).
  */

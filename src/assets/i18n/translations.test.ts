@@ -26,7 +26,7 @@ const EXPECTED_KEYS: Record<string, readonly string[]> = {
     'unableActionTitle',
   ],
   Buttons: ['confirm'],
-  Chat: ['company', 'trip', 'messages'],
+  Chat: ['company', 'trip', 'messages', 'notSent'],
   Missions: [
     'trips', 'trip', 'yesterday', 'today', 'tomorrow', 'all', 'active', 'completed', 'type',
     'from', 'to', 'ready', 'started', 'mission_completed', 'canceled', 'barcode', 'qrcode',
@@ -322,7 +322,7 @@ describe('translation files', () => {
     expect(sizes).toEqual([
       'General 45',
       'Buttons 1',
-      'Chat 3',
+      'Chat 4',
       'Missions 42',
       'Stops 29',
       'Language 2',
@@ -348,10 +348,10 @@ describe('translation files', () => {
   });
 
   it.each([
-    ['it', 207],
-    ['en', 206],
-    ['es', 206],
-    ['pl', 207],
+    ['it', 208],
+    ['en', 207],
+    ['es', 207],
+    ['pl', 208],
   ] as const)('%s.json holds %i keys, none of them twice', (lang, count) => {
     expect(texts[lang].size).toBe(count);
     // JSON.parse keeps the last of two equal names silently; count the names in the text itself.

@@ -3,6 +3,7 @@ import { AppVersion, Market } from '../app-info';
 import { BackgroundTracker, type TrackerReport, type TrackerSettings } from '../background-tracker';
 import { DatabaseFile } from '../database-file';
 import { DeviceInformation, type DeviceDetails } from '../device-info';
+import { KeyboardEvents } from '../keyboard';
 import { PositionService, type PositionFix, type PositionOptions } from '../position';
 import { PushChannel, type PushEvents, type PushNotification, type PushOptions, type PushRegistration } from '../push';
 
@@ -122,4 +123,12 @@ export class FakeDeviceInformation extends DeviceInformation {
   async getUuid(): Promise<string> {
     return this.details.uuid;
   }
+}
+
+/** Keyboard events that a test emits by hand. */
+export class FakeKeyboardEvents extends KeyboardEvents {
+  readonly showing = new Subject<void>();
+  readonly hiding = new Subject<void>();
+  readonly shown = this.showing.asObservable();
+  readonly hidden = this.hiding.asObservable();
 }

@@ -4,22 +4,76 @@ import { DATE_FORMAT } from '../../app/models/common';
 import type { SqlParam } from '../../platform/sqlite/sql-types';
 import type { SqlResultSet } from '../sqlite-mock';
 import { EventQueue } from './event-queue';
-import type { Id } from './sql-helpers';
+import { MAX_BOUND_IDS, chunks, placeholders, type Id } from './sql-helpers';
+
+/**
+ * STATUS of a CHAT_MESSAGES row. A message from the office is born unread and turns read; the
+ * driver's own message waits as unsent until the server has taken it. The office reads the
+ * uploaded file, where only 2 stands for a message it has.
+ */
+export const CHAT_STATUS = {
+  /** The driver's message that the server has not taken yet. */
+  UNSENT: 0,
+  UNREAD: 1,
+  /** Read, or the driver's message as the server has it. */
+  READ: 2,
+} as const;
+
+/** IS_ME of a CHAT_MESSAGES row: 1 stands for the office, not for the driver. */
+export const FROM_OFFICE = 1;
+export const FROM_DRIVER = 0;
+
+/**
+ * The conversation a mission id names: null (the company's) for none, 0, "0", "null" or an
+ * empty text, else the whole number its text begins with.
+ */
+export function chatMissionId(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (text === '' || text === 'null' || text === '0') return null;
+  const id = parseInt(text, 10);
+  return Number.isFinite(id) && id !== 0 ? id : null;
+}
 
 /** Chat messages (a conversation per mission, NULL for the company's), the badge counts and the sync log. */
 export abstract class ChatStore extends EventQueue {
-  async saveMessage(message: ChatMessage): Promise<void> {
-    await this.execute(
+  /**
+   * Stores a message and gives its row id. A message without a mission (0 and null alike) goes
+   * to the company conversation: a row with MISSION_ID 0 would be read by no conversation and
+   * keep the badge on for ever.
+   */
+  async saveMessage(message: ChatMessage): Promise<number> {
+    const result = await this.execute(
       'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) VALUES (?, ?, ?, ?, ?, ?)',
       [
         message.message1,
-        message.missionid,
+        chatMissionId(message.missionid),
         message.isMe,
         message.status,
         message.messageid,
         this.dateText(message.timestamp),
       ],
     );
+    return result.insertId ?? 0;
+  }
+
+  /** The driver's messages that the server has not taken yet, of every conversation, oldest first. Fails on a database error. */
+  async getUnsentMessages(): Promise<ChatMessage[]> {
+    const rows = await this.rows(
+      'SELECT * FROM CHAT_MESSAGES WHERE STATUS = ? AND IS_ME = ? ORDER BY _id',
+      [CHAT_STATUS.UNSENT, FROM_DRIVER],
+    );
+    return rows.map((row) => ChatMessage.mapRow(row));
+  }
+
+  /** Marks the driver's messages of these row ids as taken by the server. */
+  async setMessagesSent(ids: readonly number[]): Promise<void> {
+    for (const part of chunks(ids, MAX_BOUND_IDS)) {
+      await this.execute(
+        `UPDATE CHAT_MESSAGES SET STATUS = ? WHERE STATUS = ? AND _id IN (${placeholders(part.length)})`,
+        [CHAT_STATUS.READ, CHAT_STATUS.UNSENT, ...part],
+      );
+    }
   }
 
   /** A conversation, oldest first; with `limit` only its oldest message. Fails on a database error. */
@@ -90,5 +144,6 @@ export abstract class ChatStore extends EventQueue {
 
 /** The company conversation is the rows without a mission; a mission id of 0 names it too. */
 function conversation(missionId: Id): [string, SqlParam[]] {
-  return missionId ? ['MISSION_ID = ?', [missionId]] : ['MISSION_ID IS NULL', []];
+  const id = chatMissionId(missionId);
+  return id === null ? ['MISSION_ID IS NULL', []] : ['MISSION_ID = ?', [id]];
 }

@@ -3,7 +3,7 @@ import { DEFAULT_SERVER_URL } from '../../app/constants';
 import { Mission, Stop } from '../../app/models';
 import { DATE_FORMAT } from '../../app/models/common';
 import { StorageKeys } from '../../app/storage-keys';
-import { ChatStore } from './chat-store';
+import { CHAT_STATUS, ChatStore } from './chat-store';
 import type { Id } from './sql-helpers';
 
 /**
@@ -127,12 +127,17 @@ export abstract class DeletionStore extends ChatStore {
     await this.execute('DELETE FROM EVENT_TYPE WHERE EVENT_CONFIG_ID = ?', [eventConfigId]);
   }
 
-  /** The company conversation's messages dated `daysBefore` days ago or earlier; mission conversations go with their mission. */
+  /**
+   * The company conversation's messages dated `daysBefore` days ago or earlier; mission
+   * conversations go with their mission. A message of the driver's that the server has not taken
+   * yet stays until it is sent.
+   */
   async deleteOldMessages(daysBefore = 10): Promise<void> {
     const cutOff = dayjs().subtract(daysBefore, 'day').format(DATE_FORMAT);
-    await this.execute('DELETE FROM CHAT_MESSAGES WHERE MISSION_ID IS NULL AND MESSAGE_DATE <= ?', [
-      cutOff,
-    ]);
+    await this.execute(
+      'DELETE FROM CHAT_MESSAGES WHERE MISSION_ID IS NULL AND MESSAGE_DATE <= ? AND STATUS IS NOT ?',
+      [cutOff, CHAT_STATUS.UNSENT],
+    );
   }
 
   /**

@@ -1,13 +1,20 @@
 import type { Subscription } from 'rxjs';
 import { ChatMessage } from '../../app/models';
 import type { PushNotification, PushRegistration } from '../../platform/push';
-import { PUSH_CALL_REPEATS, PUSH_OPTIONS, chatMissionId } from '../sync-constants';
+import { chatMissionId } from '../database/chat-store';
+import { chunks } from '../database/sql-helpers';
+import { PUSH_CALL_REPEATS, PUSH_OPTIONS } from '../sync-constants';
 import { PositionTracking } from './position-tracking';
+
+/** The driver's messages per `sendmessage` request, when many wait. */
+export const CHAT_SEND_BATCH = 50;
 
 /** Push registration and notifications (messages from the office) and the device information. */
 export abstract class PushNotifications extends PositionTracking {
   /** The push handlers, attached once for the life of the app. */
   private pushSubscription?: Subscription;
+  /** The sends of the driver's messages, one after another. */
+  private chatSends: Promise<unknown> = Promise.resolve();
 
   /**
    * The handlers are attached once for the life of the app; each event looks up the registered
@@ -81,6 +88,43 @@ export abstract class PushNotifications extends PositionTracking {
       confirmed = await this.services.updateMessageStatus(deviceId, wire);
   }
 
+  /**
+   * Sends the driver's messages that the server has not taken yet, of every conversation and
+   * oldest first, and marks them sent once it has; true when none is left unsent. A message that
+   * fails stays unsent for the next try. Sends run one after another and each reads what is
+   * still unsent, so the conversation screen, a tap on an unsent message and the sync never send
+   * a message twice.
+   */
+  sendUnsentMessages(deviceId: number): Promise<boolean> {
+    const run = this.chatSends.then(() => this.postUnsentMessages(deviceId));
+    this.chatSends = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The sync's turn at the unsent messages: a failure is logged and leaves them for the next
+   * sync; the open conversation reloads to drop their marks once they went.
+   */
+  async resendUnsentMessages(deviceId: number): Promise<void> {
+    try {
+      const unsent = await this.database.getUnsentMessages();
+      if (unsent.length === 0) return;
+      if (await this.sendUnsentMessages(deviceId)) this.events.publish('refresh:chat_message');
+    } catch (error) {
+      console.error('Unsent chat messages not sent', error);
+    }
+  }
+
+  private async postUnsentMessages(deviceId: number): Promise<boolean> {
+    const unsent = await this.database.getUnsentMessages();
+    for (const batch of chunks(unsent, CHAT_SEND_BATCH)) {
+      // `sendMessages` rewrites what it is given: the records read stay as they are.
+      if (!(await this.services.sendMessages(deviceId, batch.map(outgoingMessage)))) return false;
+      await this.database.setMessagesSent(batch.map((message) => message.id!));
+    }
+    return true;
+  }
+
   async sendDeviceInfo(deviceId: number): Promise<boolean> {
     const details = await this.deviceInfo.getDetails();
     const info = {
@@ -134,4 +178,17 @@ export abstract class PushNotifications extends PositionTracking {
     }
     return ids;
   }
+}
+
+/** A stored message of the driver's as `sendmessage` takes it, in a record of its own. */
+function outgoingMessage(stored: ChatMessage): ChatMessage {
+  return Object.assign(new ChatMessage(), {
+    messageid: null,
+    missionid: stored.missionid ?? null,
+    message1: stored.message1,
+    status: stored.status,
+    timestamp: stored.timestamp,
+    isMe: stored.isMe,
+    id: stored.id,
+  });
 }

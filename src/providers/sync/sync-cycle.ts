@@ -89,6 +89,7 @@ export abstract class SyncCycle extends SyncMaintenance {
       for (const answer of event.replies ?? [])
         await this.database.setQuestionAnswersSent(answer.id);
     }
+    await this.resendUnsentMessages(deviceId);
 
     await this.applyServerEvents(deviceId, await this.services.getEvents(deviceId));
     await this.closeSyncLog(logId, SYNC_LOG.okText(events.length));

@@ -1,0 +1,418 @@
+import { TestBed } from '@angular/core/testing';
+import { startCompanyServer, type CompanyServer } from '../../../tools/company-server/server.mjs';
+import { FakeKeyboardEvents } from '../../platform/fakes/fake-device';
+import { FakeNavigation } from '../../platform/fakes/fake-navigation';
+import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
+import { FakePlatform } from '../../platform/fakes/fake-platform';
+import { FakePageTransitions } from '../../platform/fakes/fake-shell';
+import { NativeTransition } from '../../providers/native-transition';
+import { SyncService } from '../../providers/sync';
+import { message, query } from '../../testing/records';
+import { DEVICE_ID, syncScenario } from '../../testing/sync-scenario';
+import { createTestSync, registerTestDevice, type TestSync } from '../../testing/test-sync';
+import { ChatPage } from '../chat/chat';
+import { TabsPage } from '../tabs/tabs';
+import { ChatViewPage } from './chat-view';
+
+const MISSION = 501;
+
+describe('ChatViewPage', () => {
+  let server: CompanyServer;
+  let t: TestSync;
+  let keyboard: FakeKeyboardEvents;
+  let stack: FakeNavStack;
+  let transitions: FakePageTransitions;
+
+  beforeAll(async () => {
+    server = await startCompanyServer({ port: 0, scenario: syncScenario() });
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    server.control.loadScenario(syncScenario());
+    server.control.clearReceived();
+    server.control.clearFaults();
+    t = await createTestSync({
+      server,
+      platform: { native: true, android: true },
+      language: t?.language,
+    });
+    t.sync.deviceSettings = await registerTestDevice(t, DEVICE_ID);
+    keyboard = new FakeKeyboardEvents();
+    stack = new FakeNavStack('tab2', ChatPage);
+    transitions = new FakePageTransitions();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function create(
+    missionId: number | null,
+    docnr: string | null = null,
+    platform: FakePlatform = t.platform,
+  ): ChatViewPage {
+    // Its redraw hook needs the injection context that the navigation creates a screen in.
+    const page = TestBed.runInInjectionContext(
+      () =>
+        new ChatViewPage(
+          t.sync,
+          t.events,
+          new NativeTransition(transitions, platform),
+          stack,
+          platform,
+          keyboard,
+        ),
+    );
+    page.missionId = missionId;
+    page.docnr = docnr;
+    return page;
+  }
+
+  /** Pushed, loaded and shown, as the navigation does it. */
+  function open(missionId: number | null, docnr: string | null = null): ChatViewPage {
+    const page = create(missionId, docnr);
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    return page;
+  }
+
+  async function enteredTabs(): Promise<TabsPage> {
+    const tabs = new TabsPage(t.sync, t.events, new FakeNavigation());
+    tabs.ionViewWillEnter();
+    await vi.waitFor(() => expect(t.published).toEqual([]));
+    return tabs;
+  }
+
+  const texts = (page: ChatViewPage) => page.chat().map((m) => m.message1);
+  const rows = () =>
+    query(
+      t.db,
+      'SELECT MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE FROM CHAT_MESSAGES ORDER BY _id',
+    );
+  const sentBodies = () =>
+    server.received.requests
+      .filter((r) => r.endpoint === 'sendmessage')
+      .map((r) => (r.body as { message1: string }[]).map((m) => m.message1));
+  const type = (page: ChatViewPage, text: string) => page.onInput(text);
+
+  async function send(page: ChatViewPage, text: string): Promise<void> {
+    type(page, text);
+    page.sendMessage();
+    await page.sending;
+  }
+
+  describe('opening', () => {
+    it("loads the conversation before marking the office's messages read, and the badge counts after the mark", async () => {
+      await t.db.saveMessage(message({ message1: 'company 1' }));
+      await t.db.saveMessage(message({ message1: 'mine', isMe: 0, status: 2, messageid: null }));
+      await t.db.saveMessage(message({ message1: 'company 2' }));
+      await t.db.saveMessage(message({ message1: 'about 501', missionid: MISSION }));
+      const tabs = await enteredTabs();
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(3));
+
+      const page = open(null);
+      await page.loading;
+      expect(texts(page)).toEqual(['company 1', 'mine', 'company 2']);
+      // Read before the mark: the screen holds them as they were.
+      expect(page.chat().map((m) => m.status)).toEqual([1, 2, 1]);
+      expect(t.published.map(([topic]) => topic)).toEqual(['refresh:chat_messageTab']);
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(1));
+      expect(tabs.hasBadge(tabs.tabs[2])).toBe(true);
+
+      open(MISSION, 'DOC-501');
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(0));
+      expect(tabs.hasBadge(tabs.tabs[2])).toBe(false);
+    });
+
+    it('coming back from another tab publishes the badge topic and listens again, without loading or marking', async () => {
+      const page = open(null);
+      await page.loading;
+      const load = vi.spyOn(page, 'getAllMessages');
+      const mark = vi.spyOn(t.db, 'updateMessageStatus');
+
+      page.ionViewWillLeave();
+      t.events.publish('refresh:chat_message');
+      expect(load).not.toHaveBeenCalled();
+
+      page.ionViewWillEnter();
+      expect(t.events.subscriberCount('refresh:chat_message')).toBe(1);
+      expect(t.published.filter(([topic]) => topic === 'refresh:chat_messageTab')).toHaveLength(2);
+      expect(mark).not.toHaveBeenCalled();
+      t.events.publish('refresh:chat_message');
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('messages pushed while it is open', () => {
+    it('a message for this conversation shows at once, is marked read and the badge follows; one for another conversation keeps the badge', async () => {
+      const tabs = await enteredTabs();
+      const page = open(MISSION, 'DOC-501');
+      await page.loading;
+
+      await t.sync.receiveNotification(DEVICE_ID, {
+        message: 'Sei in ritardo?',
+        additionalData: { foreground: true, messageId: 71, missionId: String(MISSION) },
+      });
+      await vi.waitFor(() => expect(texts(page)).toEqual(['Sei in ritardo?']));
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(0));
+      expect(await query(t.db, 'SELECT STATUS FROM CHAT_MESSAGES')).toEqual([{ STATUS: 2 }]);
+
+      await t.sync.receiveNotification(DEVICE_ID, {
+        message: 'Per tutti',
+        additionalData: { foreground: true, messageId: 72 },
+      });
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(1));
+      expect(texts(page)).toEqual(['Sei in ritardo?']);
+      expect(await t.db.getUnreadMessages()).toBe(1);
+    });
+
+    it('a message stored while a refresh load runs still shows, by one more load after it', async () => {
+      const page = open(null);
+      await page.loading;
+      await t.db.saveMessage(message({ message1: 'first' }));
+      page.refresh();
+      expect(page.busy).toBe(true);
+      // Stored after the running load's read: that load cannot show it.
+      void t.db.saveMessage(message({ message1: 'second' }));
+      t.events.publish('refresh:chat_message');
+      t.events.publish('refresh:chat_message');
+      await vi.waitFor(() => expect(texts(page)).toEqual(['first', 'second']));
+      await vi.waitFor(() => expect(page.busy).toBe(false));
+      expect(await t.db.getUnreadMessages()).toBe(0);
+    });
+  });
+
+  describe('sending', () => {
+    it('stores the text as typed, shows it, empties the input and posts it with the keys in order', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 2, 9, 7, 5, 3));
+      // An office message stored without a push: the send marks it read.
+      await t.db.saveMessage(message({ message1: 'Dove sei?', missionid: MISSION }));
+      const page = open(MISSION, 'DOC-501');
+      await page.loading;
+      page.keyEnter();
+      await send(page, ' Arrivo\nalle 10 ');
+
+      expect(texts(page)).toEqual(['Dove sei?', ' Arrivo\nalle 10 ']);
+      expect(page.textMessage()).toBe('');
+      expect(page.oneLine()).toBe(true);
+      const [request] = server.received.requests.filter((r) => r.endpoint === 'sendmessage');
+      expect(request.query).toEqual([['deviceid', String(DEVICE_ID)]]);
+      expect(request.contentType).toMatch(/^application\/json/);
+      expect(request.body).toHaveLength(1);
+      const [body] = request.body as Record<string, unknown>[];
+      expect(Object.entries(body)).toEqual([
+        ['messageid', null],
+        ['missionid', MISSION],
+        ['message1', ' Arrivo\nalle 10 '],
+        ['status', null],
+        ['timestamp', '2026-03-09 07:05:03'],
+        ['isMe', null],
+        ['id', null],
+      ]);
+      expect(await rows()).toEqual([
+        {
+          MESSAGE: 'Dove sei?',
+          MISSION_ID: MISSION,
+          IS_ME: 1,
+          STATUS: 2,
+          MESSAGE_ID: 1,
+          MESSAGE_DATE: '2026-12-26 10:00:00',
+        },
+        {
+          MESSAGE: ' Arrivo\nalle 10 ',
+          MISSION_ID: MISSION,
+          IS_ME: 0,
+          STATUS: 2,
+          MESSAGE_ID: null,
+          MESSAGE_DATE: '2026-03-09 07:05:03',
+        },
+      ]);
+      expect(page.chat().every((m) => !page.isUnsent(m))).toBe(true);
+    });
+
+    it.each([
+      ['an empty input', ''],
+      ['blanks', '   '],
+      ['line breaks', '\n\n'],
+    ])('sends nothing for %s', async (_case, text) => {
+      const page = open(null);
+      await page.loading;
+      type(page, text);
+      expect(page.canSend()).toBe(false);
+      page.sendMessage();
+      expect(page.sending).toBeUndefined();
+      expect(await rows()).toEqual([]);
+    });
+
+    it('stores and sends once on a double tap', async () => {
+      const page = open(null);
+      await page.loading;
+      type(page, 'Ok');
+      page.sendMessage();
+      page.sendMessage();
+      await page.sending;
+      expect((await rows()).map((r) => r['MESSAGE'])).toEqual(['Ok']);
+      expect(sentBodies()).toEqual([['Ok']]);
+    });
+
+    it('keeps the text in the input and sends nothing when the message cannot be stored', async () => {
+      vi.spyOn(t.db, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
+      const page = open(null);
+      await page.loading;
+      await send(page, 'Ok');
+      expect(page.textMessage()).toBe('Ok');
+      expect(sentBodies()).toEqual([]);
+      // Another tap tries again.
+      page.sendMessage();
+      await page.sending;
+      expect(sentBodies()).toEqual([['Ok']]);
+    });
+  });
+
+  describe('a message the server did not take', () => {
+    it('stays unsent with its mark, and the next sync sends the waiting ones once, in order', async () => {
+      server.control.addFault({ endpoint: 'sendmessage', kind: 'drop', times: -1 });
+      const page = open(null);
+      await page.loading;
+      await send(page, 'uno');
+      await send(page, 'due');
+
+      expect(await query(t.db, 'SELECT MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+        { MESSAGE: 'uno', STATUS: 0 },
+        { MESSAGE: 'due', STATUS: 0 },
+      ]);
+      expect(page.chat().map((m) => page.isUnsent(m))).toEqual([true, true]);
+      // Each send also tried the one before it, keeping the order.
+      expect(sentBodies()).toEqual([['uno'], ['uno', 'due']]);
+      expect(server.received.chatMessages).toEqual([]);
+
+      server.control.clearFaults();
+      await t.sync.sync(false, false);
+      await t.sync.sync(false, false);
+      expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['uno', 'due']);
+      expect(await t.db.getUnsentMessages()).toEqual([]);
+      // The open conversation reloads: the marks are gone.
+      await vi.waitFor(() =>
+        expect(page.chat().map((m) => page.isUnsent(m))).toEqual([false, false]),
+      );
+    });
+
+    it('a tap on it sends it once, also when a sync sends at the same time', async () => {
+      server.control.addFault({ endpoint: 'sendmessage', kind: '500', times: 1 });
+      const page = open(MISSION, 'DOC-501');
+      await page.loading;
+      await send(page, 'Scarico finito');
+      const [unsent] = page.chat();
+      expect(page.isUnsent(unsent)).toBe(true);
+
+      page.resend(unsent);
+      // A mark is not shown, nor tapped again, while the send runs.
+      expect(page.isUnsent(unsent)).toBe(false);
+      page.resend(unsent);
+      // The sync's turn at the unsent messages, started while the tap's request is out.
+      await Promise.all([
+        page.sending,
+        t.sync.resendUnsentMessages(DEVICE_ID),
+        t.sync.sync(false, false),
+      ]);
+      expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual([
+        'Scarico finito',
+      ]);
+      await vi.waitFor(() => expect(page.chat().map((m) => m.status)).toEqual([2]));
+    });
+
+    it('is sent by the first sync after a restart', async () => {
+      server.control.addFault({ endpoint: 'sendmessage', kind: 'drop', times: -1 });
+      const page = open(null);
+      await page.loading;
+      await send(page, 'Prima del riavvio');
+      server.control.clearFaults();
+
+      // The app again on the same database: a new sync engine holds no run state of the old one.
+      const restarted = new SyncService(
+        t.storage,
+        t.navigation,
+        t.db,
+        t.services,
+        t.platform,
+        t.toaster,
+        t.push,
+        t.language,
+        t.alerts,
+        t.appVersion,
+        t.market,
+        t.file,
+        t.position,
+        t.events,
+        t.deviceInfo,
+        t.tracker,
+      );
+      await restarted.sync(false, false);
+      await restarted.sync(false, false);
+      expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual([
+        'Prima del riavvio',
+      ]);
+      expect(await query(t.db, 'SELECT STATUS FROM CHAT_MESSAGES')).toEqual([{ STATUS: 2 }]);
+    });
+
+    it('waits for the next sync when the device settings are not there yet', async () => {
+      t.sync.deviceSettings = undefined;
+      const page = open(null);
+      await page.loading;
+      await send(page, 'Presto');
+      expect(sentBodies()).toEqual([]);
+      expect(page.chat().map((m) => page.isUnsent(m))).toEqual([true]);
+      await t.sync.sync(false, false);
+      expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['Presto']);
+    });
+  });
+
+  describe('keyboard and input height', () => {
+    it.each([
+      ['iOS', new FakePlatform({ native: true, ios: true }), ['20rem', '21rem'], ['0', '0']],
+      ['Android', new FakePlatform({ native: true, android: true }), ['0', '0'], ['0', '0']],
+    ])(
+      'on %s the keyboard moves the messages and the header',
+      async (_name, platform, shown, hidden) => {
+        const page = create(null, null, platform);
+        await platform.ready();
+        await Promise.resolve();
+        const scroll = vi.spyOn(page, 'scrollToBottom');
+        keyboard.showing.next();
+        expect([page.contentMargin(), page.headerTop()]).toEqual(shown);
+        keyboard.hiding.next();
+        expect([page.contentMargin(), page.headerTop()]).toEqual(hidden);
+        expect(scroll).toHaveBeenCalledTimes(platform.ios ? 2 : 0);
+        page.ngOnDestroy();
+        keyboard.showing.next();
+        expect(page.contentMargin()).toBe('0');
+      },
+    );
+
+    it('holds the input to one line until Enter is released, and again once it is emptied', () => {
+      const page = create(null);
+      expect(page.oneLine()).toBe(true);
+      type(page, 'a');
+      page.controltextMessage();
+      expect(page.oneLine()).toBe(true);
+      type(page, 'a\n');
+      page.keyEnter();
+      page.controltextMessage();
+      expect(page.oneLine()).toBe(false);
+      type(page, '');
+      page.controltextMessage();
+      expect(page.oneLine()).toBe(true);
+    });
+  });
+
+  it('back slides right and closes the screen', async () => {
+    const page = open(null);
+    await stack.push(ChatViewPage);
+    page.back();
+    expect(transitions.slides).toEqual([
+      expect.objectContaining({ direction: 'right', duration: 300 }),
+    ]);
+    expect(stack.calls.at(-1)).toBe('pop');
+  });
+});
