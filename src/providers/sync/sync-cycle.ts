@@ -6,7 +6,10 @@ import {
   SYNC_RESULT,
   type SyncResult,
 } from '../sync-constants';
+import { isTimeout } from '../services';
 import { SyncMaintenance } from './maintenance';
+
+const STOP_AT_TIMEOUT = true;
 
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
@@ -90,7 +93,16 @@ export abstract class SyncCycle extends SyncMaintenance {
         await this.database.setQuestionAnswersSent(answer.id);
     }
 
-    await this.applyServerEvents(deviceId, await this.services.getEvents(deviceId));
+    // A server that stopped answering is a failed sync, not a successful one without news.
+    const serverEvents = await this.services.getEventsResult(deviceId);
+    const timeout = serverEvents.ok
+      ? await this.applyServerEvents(deviceId, serverEvents.records, STOP_AT_TIMEOUT)
+      : isTimeout(serverEvents.error) && serverEvents.error;
+    if (timeout) {
+      console.log('Ended sync process: the server stopped answering.');
+      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(timeout));
+      return SYNC_RESULT.SYNC_KO;
+    }
     await this.closeSyncLog(logId, SYNC_LOG.okText(events.length));
     return SYNC_RESULT.SYNC_OK;
   }
