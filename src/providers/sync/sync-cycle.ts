@@ -28,8 +28,11 @@ export abstract class SyncCycle extends SyncMaintenance {
       return;
     }
     this.isSyncRunning = true;
-    // A reset the driver asked for runs under an overlay; one the server asked for does not.
-    const openedOverlay = this.isResetEventAvailable && this.resetEventIds.size === 0;
+    // The syncs of a reset the driver asked for run under an overlay; one the server asked for
+    // does not. A manual reset left pending runs at the end of a later sync without it, so that
+    // the quiet sync after each recorded event does not block the driver.
+    const openedOverlay =
+      this.manualResetInProgress && this.isResetEventAvailable && this.resetEventIds.size === 0;
     if (openedOverlay) this.showOverlay('Sync.syncRunning');
 
     let result: SyncResult;
