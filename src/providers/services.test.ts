@@ -57,8 +57,10 @@ const JULY_FIRST_NOON = Date.UTC(2025, 6, 1, 10, 0, 5);
 /** Records the time-out each request was given. */
 class RecordingHttpClient extends FetchHttpClient {
   readonly timeouts: number[] = [];
+  readonly replyStarts: (number | undefined)[] = [];
   override request(request: HttpRequest): Promise<HttpResponse> {
     this.timeouts.push(request.timeoutMs);
+    this.replyStarts.push(request.replyStartMs);
     return super.request(request);
   }
 }
@@ -533,6 +535,9 @@ describe('Services against the company-server double', () => {
     ];
     for (const [, call] of calls) await call();
     expect(app.http.timeouts).toEqual(calls.map(([, , timeout]) => timeout));
+    // A file's reply must begin within a small exchange's time.
+    const files = ['geticons', 'getmedia'];
+    expect(app.http.replyStarts).toEqual(calls.map(([endpoint]) => (files.includes(endpoint) ? EXCHANGE_TIMEOUT_MS : undefined)));
     // A server that stops answering holds the driver for seconds, not minutes; a document of
     // megabytes still has minutes on a slow link.
     expect([EXCHANGE_TIMEOUT_MS, MEDIA_TIMEOUT_MS, UPLOAD_TIMEOUT_MS]).toEqual([10_000, 300_000, 300_000]);
@@ -637,7 +642,7 @@ describe('Services against the company-server double', () => {
 
     it('a hanging server ends each call at its time-out with the neutral value', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const timeouts = { requestTimeoutMs: 200, exchangeTimeoutMs: 150, mediaTimeoutMs: 250, uploadTimeoutMs: 300 };
+      const timeouts = { requestTimeoutMs: 200, exchangeTimeoutMs: 150, mediaTimeoutMs: 60_000, uploadTimeoutMs: 300 };
       const quick = await createServices(double.apiUrl, { guestUrl, ...timeouts });
       double.control.addFault({ endpoint: '*', kind: 'hang', times: -1 });
       expect(await quick.services.getEvents(DEVICE)).toEqual([]);
@@ -647,7 +652,7 @@ describe('Services against the company-server double', () => {
       expect(await quick.services.scanQr('QR-FREE', 'u')).toBeNull();
       const failure = await quick.services.successfulSync(DEVICE, 900).catch((e: unknown) => e);
       expect(failure).toMatchObject({ status: 0, timedOut: true });
-      expect(quick.http.timeouts).toEqual([150, 250, 200, 300, 150, 150]);
+      expect(quick.http.timeouts).toEqual([150, 60_000, 200, 300, 150, 150]);
     });
   });
 

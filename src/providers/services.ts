@@ -25,7 +25,7 @@ export const APPLICATION_ID = 'MOVRA_DRIVER';
  * waiting behind it.
  */
 export const EXCHANGE_TIMEOUT_MS = 10_000;
-/** Icons and documents carry whole files, megabytes on a slow link. */
+/** Icons and documents carry whole files, megabytes on a slow link, once their reply has begun. */
 export const MEDIA_TIMEOUT_MS = 5 * 60_000;
 /** The requests that have no kind of their own. */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -422,6 +422,9 @@ export class Services {
       json: call.json,
       form: call.form,
       timeoutMs: this.timeoutOf(call.kind),
+      // A file may take minutes to arrive, but a server that has not begun to send it in the
+      // time of a small exchange has stopped answering.
+      ...(call.kind === 'media' ? { replyStartMs: this.options.exchangeTimeoutMs } : {}),
     });
   }
 

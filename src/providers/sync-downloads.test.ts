@@ -9,12 +9,14 @@ const OK_TOAST = 'Sincronizzato con successo';
 const KO_TOAST = 'Errore durante la sincronizzazione';
 
 /**
- * Real HTTP to the double, except the endpoints given a reply of their own: the double always
- * answers with a list, and some servers answer a look-up of nothing with nothing. Keeps the
+ * Real HTTP to the double, except the endpoints given a reply of their own (the double always
+ * answers with a list, and some servers answer a look-up of nothing with nothing) and those held
+ * (a reply that has begun and is still arriving, which the double cannot stage). Keeps the
  * requests still waiting for their reply.
  */
 class ReplacingHttpClient extends FetchHttpClient {
   readonly replies = new Map<string, string>();
+  readonly held = new Set<string>();
   readonly waiting = new Set<string>();
 
   override async request(request: HttpRequest): Promise<HttpResponse> {
@@ -23,6 +25,7 @@ class ReplacingHttpClient extends FetchHttpClient {
     if (body !== undefined)
       return { status: 200, statusText: 'OK', url: request.url, bodyText: body };
     this.waiting.add(endpoint);
+    if (this.held.has(endpoint)) return new Promise<never>(() => undefined);
     try {
       return await super.request(request);
     } finally {
@@ -202,16 +205,35 @@ describe('SyncService downloads against the company-server double', () => {
       expect(test.toasts.messages).toEqual([KO_TOAST]);
     });
 
-    it('once the stops have timed out, the documents (which may take minutes) are not waited for', async () => {
-      await start({ exchangeTimeoutMs: 300, mediaTimeoutMs: 60_000 });
+    it('once the stops have timed out, the documents still arriving (which may take minutes) are not waited for', async () => {
       server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
       server.control.addFault({ endpoint: 'getstops', kind: 'hang' });
-      server.control.addFault({ endpoint: 'getmedia', kind: 'hang' });
+      http.held.add('getmedia');
 
       await test.sync.sync();
 
       expect(http.waiting).toEqual(new Set(['getmedia']));
       expect(test.toasts.messages).toEqual([KO_TOAST]);
+    });
+
+    it('icons whose reply never begins hold the sync for a small exchange’s time, not a file’s', async () => {
+      await start({ exchangeTimeoutMs: 300, mediaTimeoutMs: 60_000 });
+      const assigned = server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
+      server.control.addFault({ endpoint: 'geticons', kind: 'hang', times: -1 });
+
+      await test.sync.sync();
+
+      expect(http.waiting).toEqual(new Set());
+      expect(acknowledged()).toEqual([assigned.eventid]);
+      expect(await countRows(test.db, 'ICON')).toBe(0);
+    });
+
+    it('the registration’s home buttons that do not come in time ask for no icons as well', async () => {
+      server.control.addFault({ endpoint: 'gethomebuttons', kind: 'hang' });
+
+      expect(await test.sync.syncButtons(DEVICE_ID)).toEqual([]);
+
+      expect(server.received.requests.map((r) => r.endpoint)).toEqual(['gethomebuttons']);
     });
 
     it('a reset goes on past a download that timed out: the events after it still rebuild the device', async () => {
