@@ -145,12 +145,13 @@ export abstract class SyncCycle extends SyncMaintenance {
 
   /**
    * A reset deletes every mission with its events, so it runs only after a sync that posted the
-   * events; after a failed post or a required update it stays pending for a later sync.
+   * events; after a failed post, a server that stopped answering or a required update it stays
+   * pending for a later sync.
    */
   private async runPendingReset(result: SyncResult): Promise<void> {
     if (!this.isResetEventAvailable) return;
     if (result !== SYNC_RESULT.SYNC_OK && result !== SYNC_RESULT.UNREGISTER) {
-      console.log('Reset left pending: the events were not sent');
+      console.log('Reset left pending: the sync did not end well');
       return;
     }
     if (!(await this.reset())) return;
