@@ -26,6 +26,21 @@ describe('FetchHttpClient', () => {
         response.write('[1,');
         return; // the rest never comes
       }
+      if (request.url === '/silent') return; // not even the headers come
+      if (request.url === '/slow') {
+        // Headers at once, then the body in pieces over about 600 ms.
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.flushHeaders();
+        let piece = 0;
+        const next = setInterval(() => {
+          response.write(piece === 0 ? '[0' : `,${piece}`);
+          if (++piece === 4) {
+            clearInterval(next);
+            response.end(']');
+          }
+        }, 150);
+        return;
+      }
       response.writeHead(404, 'Not Found').end('"nothing here"');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -44,6 +59,15 @@ describe('FetchHttpClient', () => {
     expect(failure.timedOut).toBe(true);
     expect(failure.describe()).toMatchObject({ status: 0, url: `${base}/stall` });
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('gives up early on a server that has not begun its reply, and gives a reply that has begun its whole time', async () => {
+    const client = new FetchHttpClient();
+    const silent = await client.request({ method: 'GET', url: `${base}/silent`, timeoutMs: 60_000, replyStartMs: 200 }).catch((e) => e);
+    expect(silent).toMatchObject({ status: 0, timedOut: true, message: 'no reply within 200 ms' });
+
+    const slow = await client.request({ method: 'GET', url: `${base}/slow`, timeoutMs: 10_000, replyStartMs: 300 });
+    expect(slow.bodyText).toBe('[0,1,2,3]');
   });
 
   it('reports an error status with its parsed body and no connection as status 0', async () => {

@@ -21,6 +21,11 @@ export interface HttpRequest {
   form?: FormFilePart;
   /** The request fails when no complete reply has arrived by then. */
   timeoutMs: number;
+  /**
+   * The request fails when its reply has not begun (status and headers) by then: a silent server
+   * is given up on early, while a long body that is arriving may take up to `timeoutMs`.
+   */
+  replyStartMs?: number;
 }
 
 export interface HttpResponse {
@@ -132,13 +137,18 @@ export class FetchHttpClient extends HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = buildUrl(request.url, request.query);
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, request.timeoutMs);
+    let timedOut: string | undefined;
+    const giveUpAfter = (ms: number, message: string) =>
+      setTimeout(() => {
+        timedOut = message;
+        controller.abort();
+      }, ms);
+    const timer = giveUpAfter(request.timeoutMs, `no complete reply within ${request.timeoutMs} ms`);
+    const startTimer =
+      request.replyStartMs === undefined ? undefined : giveUpAfter(request.replyStartMs, `no reply within ${request.replyStartMs} ms`);
     try {
       const response = await this.fetchFn(url, { method: request.method, ...requestBody(request), signal: controller.signal });
+      clearTimeout(startTimer);
       const bodyText = await response.text();
       if (response.status < 200 || response.status > 299) {
         const message = `HTTP ${response.status} ${response.statusText}`.trim();
@@ -147,12 +157,11 @@ export class FetchHttpClient extends HttpClient {
       return { status: response.status, statusText: response.statusText, url, bodyText };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
-      if (timedOut) {
-        throw new HttpFailure(0, TIMEOUT_STATUS_TEXT, url, `no complete reply within ${request.timeoutMs} ms`);
-      }
+      if (timedOut) throw new HttpFailure(0, TIMEOUT_STATUS_TEXT, url, timedOut);
       throw new HttpFailure(0, 'Unknown Error', url, `no connection: ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
+      clearTimeout(startTimer);
     }
   }
 }

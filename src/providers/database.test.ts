@@ -1,11 +1,14 @@
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { VERSION_DB_APP } from '../app/constants';
+import { Icon, bytesToBase64, hexToBase64 } from '../app/models';
 import { AssetReader } from '../platform/asset-reader';
 import { FakeKeyValueStore } from '../platform/fakes/fake-key-value-store';
 import { FakePlatform } from '../platform/fakes/fake-platform';
+import type { SqlConnection, SqlParam } from '../platform/sqlite/sql-types';
 import { FileAssetReader } from '../testing/file-asset-reader';
 import { MemorySqlEngine, openMemoryDriver } from '../testing/memory-sql-engine';
+import { answer, media, query } from '../testing/records';
 import { createTestDatabase, openTestDatabase } from '../testing/test-database';
 
 type Column = [name: string, type: string, defaultValue: string | null];
@@ -235,9 +238,30 @@ describe('DatabaseProvider conversions', () => {
     ['2026-12-26T10:05:07', '2026-12-26 10:05:07'],
     ['2026-12-26T10:05:07+02:00', '2026-12-26 09:05:07'],
     ['2026-12-26 10:05:07', '2026-12-26 10:05:07'],
+    ['2024-02-29 10:00:00', '2024-02-29 10:00:00'],
+    ['2026-12-26', '2026-12-26 00:00:00'],
+    ['2026-12-26T10:05', '2026-12-26 10:05:00'],
+    ['2026-12-26T09:05:07.250Z', '2026-12-26 10:05:07'],
+    ['2026-12-26T10:05:07-0100', '2026-12-26 12:05:07'],
   ])('getDate(%j) is %s in local time', (value, text) => {
     const { db } = startedDatabase();
     expect(db.getDate(value)).toBe(text);
+  });
+
+  it.each([
+    '2024-13-45',
+    '2024-02-30',
+    '2023-02-29T08:00:00',
+    '2026-04-31 10:00:00',
+    '2026-12-26T24:00:00',
+    '2026-12-26T10:60:00',
+    '2026-12-26T10:05:60+01:00',
+    '2026-12-26T10:05:07+25:00',
+    '2026-12-26 10:05:07 extra',
+    '26/12/2026',
+  ])('getDate(%j) is null: that day or time does not exist, so it is no date rather than another one', (value) => {
+    const { db } = startedDatabase();
+    expect(db.getDate(value)).toBeNull();
   });
 
   it.each([null, undefined, '', 'yesterday', NaN])('getDate(%j) is null: no valid time', (value) => {
@@ -269,5 +293,51 @@ describe('DatabaseProvider key-value settings', () => {
     const { db } = startedDatabase();
     const calls: Promise<unknown>[] = issue(db);
     expect(await calls[calls.length - 1]).toEqual(expected);
+  });
+});
+
+describe('DatabaseProvider blob writes', () => {
+  /** The real engine, with every statement and its parameters recorded. */
+  class RecordingEngine extends MemorySqlEngine {
+    readonly statements: { sql: string; params: readonly SqlParam[] }[] = [];
+    override async open(name: string): Promise<SqlConnection> {
+      const connection = await super.open(name);
+      const execute = connection.execute.bind(connection);
+      connection.execute = (sql, params = []) => {
+        this.statements.push({ sql, params });
+        return execute(sql, params);
+      };
+      return connection;
+    }
+  }
+
+  it('binds icons, documents and answers’ media as bytes, never as text in the statement, and reads them back unchanged', async () => {
+    const engine = new RecordingEngine();
+    const { db } = await openTestDatabase({ engine });
+    // 3 kB of every byte value: its hexadecimal text would run to 6,000 characters.
+    const bytes = Uint8Array.from({ length: 3072 }, (_, i) => (i * 7) % 256);
+    const base64 = bytesToBase64(bytes);
+
+    await db.saveIcons([Object.assign(new Icon(), { name: 'truck', mime: 'image/png', data: base64 })]);
+    await db.saveMedia(media({ mediaid: 21, missionId: 1, data: base64 }));
+    await db.saveQuestionAnswer(answer({ media: base64, mimetype: 'image/jpeg' }));
+    await db.saveQuestionAnswer(answer({ media: null }));
+
+    const inserts = engine.statements.filter((s) => /^INSERT INTO (ICON|MEDIA|QUESTION_ANSWER)\b/.test(s.sql));
+    expect(inserts).toHaveLength(4);
+    for (const { sql } of inserts) {
+      expect(sql).not.toMatch(/X'|null/i);
+      expect(sql.length).toBeLessThan(300);
+    }
+    const blobs = inserts.map(({ params }) => params.find((p) => p instanceof Uint8Array) ?? null);
+    expect(blobs.slice(0, 3).map((b) => b && [...b])).toEqual([[...bytes], [...bytes], [...bytes]]);
+    expect(blobs[3]).toBeNull();
+
+    const types = await query(db, 'SELECT typeof(DATA) AS t FROM ICON UNION ALL SELECT typeof(DATA) FROM MEDIA UNION ALL SELECT typeof(MEDIA_DATA) FROM QUESTION_ANSWER');
+    expect(types.map((row) => row['t'])).toEqual(['blob', 'blob', 'blob', 'null']);
+    expect((await db.getIconButtons('truck'))?.data).toBe(base64);
+    expect((await db.getMedia(1))[0].data).toBe(base64);
+    const [stored] = await query(db, 'SELECT hex(MEDIA_DATA) AS h FROM QUESTION_ANSWER ORDER BY _id LIMIT 1');
+    expect(hexToBase64(String(stored['h']))).toBe(base64);
   });
 });

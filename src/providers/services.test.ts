@@ -7,7 +7,15 @@ import { FakeKeyValueStore } from '../platform/fakes/fake-key-value-store';
 import { FakeLoadingPresenter, FakeToastPresenter } from '../platform/fakes/fake-overlays';
 import { FetchHttpClient, HttpFailure, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { LanguageService } from './language';
-import { APPLICATION_ID, REQUEST_TIMEOUT_MS, Services, UPLOAD_TIMEOUT_MS, type ServicesOptions } from './services';
+import {
+  APPLICATION_ID,
+  EXCHANGE_TIMEOUT_MS,
+  MEDIA_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  Services,
+  UPLOAD_TIMEOUT_MS,
+  type ServicesOptions,
+} from './services';
 import { Toaster } from './toaster';
 
 const DEVICE = 41;
@@ -49,8 +57,10 @@ const JULY_FIRST_NOON = Date.UTC(2025, 6, 1, 10, 0, 5);
 /** Records the time-out each request was given. */
 class RecordingHttpClient extends FetchHttpClient {
   readonly timeouts: number[] = [];
+  readonly replyStarts: (number | undefined)[] = [];
   override request(request: HttpRequest): Promise<HttpResponse> {
     this.timeouts.push(request.timeoutMs);
+    this.replyStarts.push(request.replyStartMs);
     return super.request(request);
   }
 }
@@ -500,14 +510,37 @@ describe('Services against the company-server double', () => {
     expect(messages[0]).toMatchObject({ timestamp: '2025-07-01 12:00:05', id: null, isMe: null, status: null, message1: 'Arrivo alle 10' });
   });
 
-  it('gives every request the 60-second time-out except the upload', async () => {
+  it('gives each kind of request its time-out: short for the JSON exchanges, long for files', async () => {
     const app = await createServices(double.apiUrl, { guestUrl });
-    await app.services.getEvents(DEVICE);
-    await app.services.sendEvents(DEVICE, []);
-    await app.services.scanQr('QR-FREE', 'uuid-1');
-    expect(app.http.timeouts).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS]);
-    expect(REQUEST_TIMEOUT_MS).toBe(60_000);
-    expect(UPLOAD_TIMEOUT_MS).toBe(300_000);
+    const s = app.services;
+    const calls: [string, () => Promise<unknown>, number][] = [
+      ['registerdevice', () => s.registerDevice(CODE), EXCHANGE_TIMEOUT_MS],
+      ['gethomebuttons', () => s.getHomeButtons(DEVICE), EXCHANGE_TIMEOUT_MS],
+      ['beforesync', () => s.beforeSync(DEVICE), EXCHANGE_TIMEOUT_MS],
+      ['checkversion', () => s.checkVersion(DEVICE, '1'), EXCHANGE_TIMEOUT_MS],
+      ['getevents', () => s.getEvents(DEVICE), EXCHANGE_TIMEOUT_MS],
+      ['getmissions', () => s.getMissionById(DEVICE, 501), EXCHANGE_TIMEOUT_MS],
+      ['getstops', () => s.getMissionStops(DEVICE, 501), EXCHANGE_TIMEOUT_MS],
+      ['succsynch', () => s.successfulSync(DEVICE, 900), EXCHANGE_TIMEOUT_MS],
+      ['reset', () => s.getResetEvents(DEVICE), EXCHANGE_TIMEOUT_MS],
+      ['associatemission', () => s.associateMission(501, 'X', DEVICE), EXCHANGE_TIMEOUT_MS],
+      ['sendmessage', () => s.sendMessages(DEVICE, [outgoingMessage()]), EXCHANGE_TIMEOUT_MS],
+      ['changemessagesstatus', () => s.updateMessageStatus(DEVICE, []), EXCHANGE_TIMEOUT_MS],
+      ['quick-events/scan', () => s.scanQr('QR-FREE', 'uuid-1'), EXCHANGE_TIMEOUT_MS],
+      ['geticons', () => s.getIcons(['fuel']), MEDIA_TIMEOUT_MS],
+      ['getmedia', () => s.getMissionMedia(DEVICE, 501), MEDIA_TIMEOUT_MS],
+      ['getmedia', () => s.getMedia('701'), MEDIA_TIMEOUT_MS],
+      ['senddatabase', () => s.sendDB(DEVICE, { read: async () => new Uint8Array([1]) }), UPLOAD_TIMEOUT_MS],
+      ['sendevents', () => s.sendEvents(DEVICE, []), REQUEST_TIMEOUT_MS],
+    ];
+    for (const [, call] of calls) await call();
+    expect(app.http.timeouts).toEqual(calls.map(([, , timeout]) => timeout));
+    // A file's reply must begin within a small exchange's time.
+    const files = ['geticons', 'getmedia'];
+    expect(app.http.replyStarts).toEqual(calls.map(([endpoint]) => (files.includes(endpoint) ? EXCHANGE_TIMEOUT_MS : undefined)));
+    // A server that stops answering holds the driver for seconds, not minutes; a document of
+    // megabytes still has minutes on a slow link.
+    expect([EXCHANGE_TIMEOUT_MS, MEDIA_TIMEOUT_MS, UPLOAD_TIMEOUT_MS]).toEqual([10_000, 300_000, 300_000]);
   });
 
   describe('failures', () => {
@@ -628,15 +661,17 @@ describe('Services against the company-server double', () => {
 
     it('a hanging server ends each call at its time-out with the neutral value', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const quick = await createServices(double.apiUrl, { guestUrl, requestTimeoutMs: 200, uploadTimeoutMs: 300 });
+      const timeouts = { requestTimeoutMs: 200, exchangeTimeoutMs: 150, mediaTimeoutMs: 60_000, uploadTimeoutMs: 300 };
+      const quick = await createServices(double.apiUrl, { guestUrl, ...timeouts });
       double.control.addFault({ endpoint: '*', kind: 'hang', times: -1 });
       expect(await quick.services.getEvents(DEVICE)).toEqual([]);
+      expect(await quick.services.getMissionMediaResult(DEVICE, 501)).toMatchObject({ ok: false, error: { timedOut: true } });
       expect(await quick.services.sendEvents(DEVICE, [])).toMatchObject({ status: 0, statusText: 'Timeout' });
       expect(await quick.services.sendDB(DEVICE, file)).toBe(false);
       expect(await quick.services.scanQr('QR-FREE', 'u')).toBeNull();
       const failure = await quick.services.successfulSync(DEVICE, 900).catch((e: unknown) => e);
       expect(failure).toMatchObject({ status: 0, timedOut: true });
-      expect(quick.http.timeouts).toEqual([200, 200, 300, 200, 200]);
+      expect(quick.http.timeouts).toEqual([150, 60_000, 200, 300, 150, 150]);
     });
   });
 
@@ -730,7 +765,6 @@ describe('Services reply decoding', () => {
     ['null', 'null', false],
     ['an empty body', '', false],
     ['a non-object element', '[{"buttonid": 1}, 5]', false],
-    ['an element with a malformed list', '[{"buttonid": 1, "translations": 7}]', false],
     ['an empty array', '[]', true],
   ])('a list reply of %s gives an empty list', async (_case, body, ok) => {
     answer(body);
@@ -738,18 +772,30 @@ describe('Services reply decoding', () => {
     expect((await setup.services.getHomeButtonsResult(DEVICE)).ok).toBe(ok);
   });
 
+  it('keeps a record whose nested list is malformed, that list read empty', async () => {
+    answer('[{"buttonid": 1, "translations": 7}]');
+    const buttons = await setup.services.getHomeButtonsResult(DEVICE);
+    expect(buttons.ok && buttons.records.map((b) => [b.buttonId, b.translations])).toEqual([[1, []]]);
+  });
+
   it.each([
-    ['null', 'null', [true, true, true]],
-    ['an empty body', '', [true, true, true]],
-    ['an object', '{"error": "gone"}', [false, false, false]],
-  ])('a look-up of one record answered with %s: found nothing, or failed', async (_case, body, found) => {
+    ['null', 'null', true],
+    ['an empty body', '', true],
+    ['an empty object', '{}', true],
+    ['an object', '{"error": "gone"}', false],
+  ])('a look-up answered with %s: the record has none of what was asked for, or the look-up failed', async (_case, body, found) => {
     const s = setup.services;
     answer(body);
-    const results = [await s.getMissionByIdResult(DEVICE, 1), await s.getStopsResult(DEVICE, 1), await s.getMediaResult('1')];
-    expect(results.map((r) => r.ok)).toEqual(found);
+    const results = await Promise.all([
+      s.getMissionByIdResult(DEVICE, 1),
+      s.getStopsResult(DEVICE, 1),
+      s.getMediaResult('1'),
+      s.getMissionStopsResult(DEVICE, 1),
+      s.getMissionMediaResult(DEVICE, 1),
+      s.getResetEventsResult(DEVICE),
+    ]);
+    expect(results.map((r) => r.ok)).toEqual(results.map(() => found));
     for (const result of results) if (result.ok) expect(result.records).toEqual([]);
-    // The lists that replace stored data take nothing for an empty list.
-    expect((await s.getMissionStopsResult(DEVICE, 1)).ok).toBe(false);
   });
 
   it('the list results tell a download from a failure', async () => {

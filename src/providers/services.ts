@@ -18,6 +18,16 @@ import { Toaster } from './toaster';
 /** Names this app to the server when it asks for icons. */
 export const APPLICATION_ID = 'MOVRA_DRIVER';
 
+/**
+ * The small JSON exchanges (registration, the sync's checks, the server's events, missions and
+ * stops, acknowledgements, chat, the guest back end): their replies take a second or two on a
+ * poor link, so a server silent for this long has stopped answering, and the driver is not kept
+ * waiting behind it.
+ */
+export const EXCHANGE_TIMEOUT_MS = 10_000;
+/** Icons and documents carry whole files, megabytes on a slow link, once their reply has begun. */
+export const MEDIA_TIMEOUT_MS = 5 * 60_000;
+/** The requests that have no kind of their own. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** The database upload carries the whole file. */
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
@@ -25,7 +35,10 @@ export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
 const MISSION_ALREADY_ASSIGNED_BODY = JSON.stringify('MissionAlreadyAssignedException');
 
 export interface ServicesOptions {
+  /** The requests that have no kind of their own. */
   requestTimeoutMs: number;
+  exchangeTimeoutMs: number;
+  mediaTimeoutMs: number;
   uploadTimeoutMs: number;
   /** Base address of the guest back end, path included ("…/movra-be/"). */
   guestUrl: string;
@@ -45,13 +58,22 @@ export type ReadableFile = Pick<DatabaseFile, 'read'>;
 
 type QueryValue = string | number | null | undefined;
 
+/** What a request carries, which sets how long its reply may take. */
+type RequestKind = 'exchange' | 'media' | 'upload';
+
 interface Call {
   method: 'GET' | 'POST';
   endpoint: string;
   query?: [string, QueryValue][];
   json?: unknown;
   form?: FormFilePart;
-  timeoutMs?: number;
+  /** Without one, the request gets the time-out of the requests without a kind. */
+  kind?: RequestKind;
+}
+
+/** True for a request that got no complete reply in its time: the server stopped answering. */
+export function isTimeout(error: unknown): boolean {
+  return error instanceof HttpFailure && error.timedOut;
 }
 
 /** The client of the company server's REST interface and of the guest back end. */
@@ -69,6 +91,8 @@ export class Services {
   ) {
     this.options = {
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
+      exchangeTimeoutMs: EXCHANGE_TIMEOUT_MS,
+      mediaTimeoutMs: MEDIA_TIMEOUT_MS,
       uploadTimeoutMs: UPLOAD_TIMEOUT_MS,
       guestUrl: DEFAULT_GUEST_URL,
       ...options,
@@ -85,7 +109,13 @@ export class Services {
 
   async registerDevice(registrationCode: string | number): Promise<DeviceSettings | null> {
     try {
-      const reply = await this.readJson({ method: 'POST', endpoint: 'registerdevice', query: [['code', registrationCode]], json: {} });
+      const reply = await this.readJson({
+        method: 'POST',
+        endpoint: 'registerdevice',
+        query: [['code', registrationCode]],
+        json: {},
+        kind: 'exchange',
+      });
       return DeviceSettings.fromJson(reply);
     } catch (error) {
       // The code is what registers a phone: it stays out of the logs, also where a reply echoes it.
@@ -107,7 +137,7 @@ export class Services {
       ['applicationid', APPLICATION_ID],
       ['names', names.join(',')],
     ];
-    return records(await this.readList({ method: 'GET', endpoint: 'geticons', query }, Icon.fromJson));
+    return records(await this.readList({ method: 'GET', endpoint: 'geticons', query, kind: 'media' }, Icon.fromJson));
   }
 
   async checkVersion(deviceId: number, version: string | number): Promise<boolean> {
@@ -116,7 +146,7 @@ export class Services {
       ['appversion', version],
     ];
     try {
-      const reply = await this.readJson({ method: 'POST', endpoint: 'checkversion', query, json: {} });
+      const reply = await this.readJson({ method: 'POST', endpoint: 'checkversion', query, json: {}, kind: 'exchange' });
       return !(isJsonObject(reply) && isTrue(reply['updaterequired']));
     } catch (error) {
       logFailure('checkversion', error);
@@ -136,7 +166,7 @@ export class Services {
       ['deviceid', deviceId],
       ['eventids', eventId],
     ];
-    const response = await this.send({ method: 'GET', endpoint: 'succsynch', query });
+    const response = await this.send({ method: 'GET', endpoint: 'succsynch', query, kind: 'exchange' });
     return parseReply(response.bodyText);
   }
 
@@ -170,8 +200,9 @@ export class Services {
     return records(await this.getResetEventsResult(deviceId));
   }
 
+  /** A reply of nothing is a reset without reset events. */
   getResetEventsResult(deviceId: number): Promise<ListResult<Event>> {
-    return this.readList({ method: 'GET', endpoint: 'reset', query: [['deviceid', deviceId]] }, Event.fromJson);
+    return this.readList({ method: 'GET', endpoint: 'reset', query: [['deviceid', deviceId]] }, Event.fromJson, NOTHING_IS_EMPTY);
   }
 
   // --- Missions, stops and media ------------------------------------------------------------
@@ -210,12 +241,13 @@ export class Services {
     return records(await this.getMissionStopsResult(deviceId, missionId));
   }
 
+  /** A reply of nothing is a mission without stops. */
   getMissionStopsResult(deviceId: number, missionId: number): Promise<ListResult<Stop>> {
     const query: [string, QueryValue][] = [
       ['deviceid', deviceId],
       ['missionid', missionId],
     ];
-    return this.readList({ method: 'GET', endpoint: 'getstops', query }, Stop.fromJson);
+    return this.readList({ method: 'GET', endpoint: 'getstops', query }, Stop.fromJson, NOTHING_IS_EMPTY);
   }
 
   async getStops(deviceId: number, stopId: number): Promise<Stop[]> {
@@ -234,12 +266,13 @@ export class Services {
     return records(await this.getMissionMediaResult(deviceId, missionId));
   }
 
+  /** A reply of nothing is a mission without documents. */
   getMissionMediaResult(deviceId: number, missionId: number): Promise<ListResult<Media>> {
     const query: [string, QueryValue][] = [
       ['deviceid', deviceId],
       ['missionid', missionId],
     ];
-    return this.readList({ method: 'GET', endpoint: 'getmedia', query }, Media.fromJson);
+    return this.readList({ method: 'GET', endpoint: 'getmedia', query, kind: 'media' }, Media.fromJson, NOTHING_IS_EMPTY);
   }
 
   async getMedia(mediaId: string): Promise<Media[]> {
@@ -247,7 +280,8 @@ export class Services {
   }
 
   getMediaResult(mediaId: string): Promise<ListResult<Media>> {
-    return this.readList({ method: 'GET', endpoint: 'getmedia', query: [['mediaids', mediaId]] }, Media.fromJson, NOTHING_IS_EMPTY);
+    const call: Call = { method: 'GET', endpoint: 'getmedia', query: [['mediaids', mediaId]], kind: 'media' };
+    return this.readList(call, Media.fromJson, NOTHING_IS_EMPTY);
   }
 
   // --- Database upload ----------------------------------------------------------------------
@@ -262,7 +296,7 @@ export class Services {
     // "blob" is the name a browser gives an unnamed blob part, which is what the server receives.
     const form: FormFilePart = { field: 'database', bytes, type: 'application/octet-stream', filename: 'blob' };
     try {
-      const reply = await this.readJson({ method: 'POST', endpoint: 'senddatabase', query, form, timeoutMs: this.options.uploadTimeoutMs });
+      const reply = await this.readJson({ method: 'POST', endpoint: 'senddatabase', query, form, kind: 'upload' });
       console.debug('senddatabase reply', JSON.stringify(reply));
       return true;
     } catch (error) {
@@ -322,7 +356,7 @@ export class Services {
       };
     });
     try {
-      await this.readJson({ method: 'POST', endpoint: 'sendmessage', query: [['deviceid', deviceId]], json: body });
+      await this.readJson({ method: 'POST', endpoint: 'sendmessage', query: [['deviceid', deviceId]], json: body, kind: 'exchange' });
       return true;
     } catch (error) {
       logFailure('sendmessage', error);
@@ -375,7 +409,7 @@ export class Services {
       method: 'POST',
       url: this.options.guestUrl + path,
       json,
-      timeoutMs: this.options.requestTimeoutMs,
+      timeoutMs: this.options.exchangeTimeoutMs,
     });
     const reply = readReply(response.bodyText);
     if (!isJsonObject(reply)) throw new TypeError(`${path}: the reply holds no guest mission data`);
@@ -393,8 +427,24 @@ export class Services {
       query: (call.query ?? []).map(([name, value]): QueryParameter => [name, queryText(value)]),
       json: call.json,
       form: call.form,
-      timeoutMs: call.timeoutMs ?? this.options.requestTimeoutMs,
+      timeoutMs: this.timeoutOf(call.kind),
+      // A file may take minutes to arrive, but a server that has not begun to send it in the
+      // time of a small exchange has stopped answering.
+      ...(call.kind === 'media' ? { replyStartMs: this.options.exchangeTimeoutMs } : {}),
     });
+  }
+
+  private timeoutOf(kind: RequestKind | undefined): number {
+    switch (kind) {
+      case 'exchange':
+        return this.options.exchangeTimeoutMs;
+      case 'media':
+        return this.options.mediaTimeoutMs;
+      case 'upload':
+        return this.options.uploadTimeoutMs;
+      default:
+        return this.options.requestTimeoutMs;
+    }
   }
 
   private async readJson(call: Call): Promise<unknown> {
@@ -402,13 +452,14 @@ export class Services {
   }
 
   /**
-   * With `nothingIsEmpty`, an empty reply (no body, or null) is an empty list: a look-up of one
-   * record that the server no longer has.
+   * A list download; a small JSON exchange unless the call names its kind. With `nothingIsEmpty`,
+   * a reply of nothing (no body, null or an empty object) is an empty list: a record the server
+   * no longer has, or one that has none of what was asked for.
    */
   private async readList<T>(call: Call, build: (element: unknown) => T, nothingIsEmpty = false): Promise<ListResult<T>> {
     try {
-      const reply = await this.readJson(call);
-      if (reply === null && nothingIsEmpty) return { ok: true, records: [] };
+      const reply = await this.readJson({ kind: 'exchange', ...call });
+      if (nothingIsEmpty && isNothing(reply)) return { ok: true, records: [] };
       // Anything but an array reads as an empty list; for the flows that replace stored data it
       // is no list at all, so they keep what they have.
       if (!Array.isArray(reply)) return { ok: false, error: new TypeError(`${call.endpoint}: the reply is not a JSON array`) };
@@ -421,7 +472,7 @@ export class Services {
 
   private async postForSuccess(endpoint: string, query: [string, QueryValue][], json: unknown, privacy?: Privacy): Promise<boolean> {
     try {
-      const reply = await this.readJson({ method: 'POST', endpoint, query, json });
+      const reply = await this.readJson({ method: 'POST', endpoint, query, json, kind: 'exchange' });
       return isJsonObject(reply) && isTrue(reply['success']);
     } catch (error) {
       logFailure(endpoint, error, privacy);
@@ -431,6 +482,11 @@ export class Services {
 }
 
 const NOTHING_IS_EMPTY = true;
+
+/** No body, null, or an object without a key. */
+function isNothing(reply: unknown): boolean {
+  return reply === null || (isJsonObject(reply) && Object.keys(reply).length === 0);
+}
 
 function records<T>(result: ListResult<T>): T[] {
   return result.ok ? result.records : [];

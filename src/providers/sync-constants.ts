@@ -1,5 +1,5 @@
 import { DEFAULT_SERVER_URL } from '../app/constants';
-import { Event, type Mission, type Stop } from '../app/models';
+import { Event, isBase64Text, type Mission, type Stop } from '../app/models';
 import type { TrackerSettings } from '../platform/background-tracker';
 import { PageNames } from '../platform/navigation';
 import type { PositionOptions } from '../platform/position';
@@ -112,8 +112,7 @@ export function trackerSettings(guestDeviceId: string | number, title: string, t
  */
 export function isStorableBase64(data: string | null | undefined): boolean {
   if (data === null || data === undefined || data === '') return true;
-  const text = data.replace(/\s+/g, '');
-  return /^[A-Za-z0-9+/]*={0,2}$/.test(text) && text.length % 4 !== 1;
+  return isBase64Text(data.replace(/\s+/g, ''));
 }
 
 /** The whole number an event's data holds (as `parseInt` reads it). */

@@ -89,6 +89,21 @@ describe('SyncService maintenance flows', () => {
       expect(await test.db.getDeviceInformations()).toBeNull();
     });
 
+    it('left pending, it puts no blocking overlay on the quiet syncs after recorded events; one of them runs it', async () => {
+      server.control.addFault({ endpoint: 'sendevents', kind: '500', times: 2 });
+      await test.sync.manualReset();
+      expect(test.sync.isResetEventAvailable).toBe(true);
+      await test.sync.wait(0);
+      expect(test.loadings.opened.map((o) => o.message)).toEqual([SYNC_RUNNING, SYNC_RUNNING]);
+
+      await test.sync.sync(false, false);
+      await test.sync.wait(0);
+
+      expect(test.loadings.opened).toHaveLength(2);
+      expect(test.sync.isResetEventAvailable).toBe(false);
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+    });
+
     it('ends with the failure of its first sync: no "136" recorded, no second sync, no overlay left', async () => {
       vi.spyOn(test.db, 'getEventsToSync').mockRejectedValueOnce(new Error('disk I/O error'));
 
@@ -162,6 +177,26 @@ describe('SyncService maintenance flows', () => {
       await test.sync.wait(0);
       expect(test.loadings.visible).toEqual([]);
       expect(test.loadings.opened.map((o) => o.message)).toEqual(["Annullamento della registrazione in corso. Può richiedere un po' di tempo!"]);
+    });
+
+    it('drops a reset still pending and the server requests it was to answer: a device registered again runs none of them', async () => {
+      server.control.assignMission(DEVICE_ID, 501);
+      const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+      server.control.addFault({ endpoint: 'reset', kind: '500' });
+      await test.sync.sync();
+      expect([test.sync.isResetEventAvailable, acknowledged()]).toEqual([true, [expect.any(Number)]]);
+
+      await test.sync.unregister(DEVICE_ID);
+      await registerTestDevice(test, DEVICE_ID);
+      await test.db.saveMission(mission({ missionid: 503 }));
+      server.control.clearReceived();
+      await test.sync.sync();
+
+      expect(test.sync.isResetEventAvailable).toBe(false);
+      expect(server.received.requests.map((r) => r.endpoint)).not.toContain('reset');
+      expect(acknowledged()).not.toContain(reset.eventid);
+      // The old reset would have deleted the new registration's mission.
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 503 }]);
     });
 
     it('a failed acknowledgement of the server request drops, stops and clears nothing', async () => {

@@ -29,7 +29,7 @@ export interface TestSyncOptions {
   server?: CompanyServer;
   /** In place of the real REST client (for the timing paths under fake timers). */
   services?: (storage: FakeKeyValueStore, toaster: Toaster) => Services;
-  /** HTTP time-out of every request (short, to test a server that never answers). */
+  /** HTTP time-out of every request, whatever its kind (short, to test a server that never answers). */
   requestTimeoutMs?: number;
   platform?: { native?: boolean; ios?: boolean; android?: boolean };
   language?: LanguageService;
@@ -87,11 +87,12 @@ export async function createTestSync(options: TestSyncOptions = {}): Promise<Tes
   const toaster = new Toaster(loadings, toasts, language);
 
   let services: Services;
+  if (options.server) await storage.set(StorageKeys.SERVER_URL, options.server.apiUrl);
   if (options.services) {
     services = options.services(storage, toaster);
   } else {
-    if (options.server) await storage.set(StorageKeys.SERVER_URL, options.server.apiUrl);
-    const timeout = options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {};
+    const ms = options.requestTimeoutMs;
+    const timeout = ms ? { requestTimeoutMs: ms, exchangeTimeoutMs: ms, mediaTimeoutMs: ms, uploadTimeoutMs: ms } : {};
     services = new Services(new FetchHttpClient(), storage, toaster, timeout);
   }
   await services.reloadConfig();

@@ -141,10 +141,13 @@ describe('JSON fields and lists', () => {
     ['a text', { items: 'x' }],
     ['true', { items: true }],
     ['an object', { items: { tlocaleid: 1 } }],
-    ['an array with one malformed element', { items: [{ tlocaleid: 1 }, null] }],
-    ['an array with a text element', { items: ['x'] }],
-  ])('a list key holding %s fails', (_name, json) => {
-    expect(() => jsonList(json, 'items', Translation.fromJson)).toThrow(TypeError);
+  ])('a list key holding %s is malformed and gives an empty list', (_name, json) => {
+    expect(jsonList(json, 'items', Translation.fromJson)).toEqual([]);
+  });
+
+  it('leaves out the elements that are no JSON object and keeps the others in order', () => {
+    const json = { items: [{ tlocaleid: 1 }, null, 'x', 7, [{ tlocaleid: 9 }], { tlocaleid: 2 }] };
+    expect(jsonList(json, 'items', Translation.fromJson).map((t) => t.localeId)).toEqual([1, 2]);
   });
 });
 

@@ -47,16 +47,15 @@ export function jsonField<T extends Scalar>(json: JsonObject, key: string): T | 
 }
 
 /**
- * The records of a JSON list key: empty when the key is missing or holds a false value;
- * a TypeError when it holds anything else but an array, or when one element is malformed.
+ * The records of a JSON list key: empty when the key is missing, holds a false value, or holds
+ * anything but an array (a malformed list reads absent, as a malformed single value does, so one
+ * bad field cannot keep its whole record from being stored). An element that is not a JSON object
+ * is no record and is left out; the others are kept in their order.
  */
 export function jsonList<T>(json: JsonObject, key: string, build: (element: unknown) => T): T[] {
   const value = json[key];
-  if (!value) return [];
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"${key}": expected a JSON array, got ${kindOf(value)}`);
-  }
-  return value.map((element) => build(element));
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).map((element) => build(element));
 }
 
 /** The value of a column, unchanged; null when the row lacks the column or holds NULL. */
@@ -74,7 +73,13 @@ export function rowBlob(row: Row, column: string): string | null {
   const value = row[column];
   if (typeof value === 'string') return hexToBase64(value);
   // Read as the blob itself (the upload's answers, to spare the hexadecimal copy of each photo).
-  const bytes = value instanceof Uint8Array ? value : Array.isArray(value) ? Uint8Array.from(value as number[]) : null;
+  // Bytes of another realm (cloned out of the database worker) are bytes all the same; the phone's
+  // plugin gives a blob as an array of byte values.
+  const bytes = ArrayBuffer.isView(value)
+    ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+    : Array.isArray(value)
+      ? Uint8Array.from(value as number[])
+      : null;
   // An empty blob reads absent, as its empty hexadecimal text does.
   return bytes && bytes.length > 0 ? bytesToBase64(bytes) : null;
 }
@@ -104,6 +109,46 @@ export function parseDateText(value: unknown): number | null {
 // Every row of every list is read through here: a plain pattern is many times faster than a
 // date library's strict parse.
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * A date text of the server, ISO 8601 ("2026-12-26", "2026-12-26T10:05", "2026-12-26T10:05:07.250",
+ * with "Z" or an offset such as "+01:00", or a blank for the "T"), as epoch milliseconds; without
+ * a zone it is local time. Read strictly: a month or a day that does not exist ("2024-13-45",
+ * "2024-02-30"), an hour past 23 or a minute or second past 59 is no date, where a lenient parse
+ * would roll it over into another day. Null for anything else.
+ */
+export function parseServerDate(text: string): number | null {
+  const match = SERVER_DATE_TEXT.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', se = '0', fraction = '', zone, zoneHours, zoneMinutes = '0'] = match;
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, se].map(Number);
+  const millisecond = Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59 || Number(zoneHours ?? 0) > 23 || Number(zoneMinutes) > 59) return null;
+  if (zone === undefined) {
+    const local = new Date(0);
+    // Set apart: the constructor would read the years 0-99 as 1900-1999.
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, millisecond);
+    return local.getTime();
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millisecond);
+  if (zone === 'Z' || zone === 'z') return utc.getTime();
+  const offset = (Number(zoneHours) * 60 + Number(zoneMinutes)) * 60_000;
+  return zone.startsWith('-') ? utc.getTime() + offset : utc.getTime() - offset;
+}
+
+const SERVER_DATE_TEXT =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-](\d{2})(?::?(\d{2}))?)?$/;
+
+/** The days of a month (1-12) of a year of the Gregorian calendar. */
+function daysInMonth(year: number, month: number): number {
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(year, month, 0);
+  return lastDay.getUTCDate();
+}
 
 const BASE64_CHUNK_BYTES = 3 * 8192;
 
@@ -135,6 +180,25 @@ export function bytesToBase64(bytes: Uint8Array): string {
     parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
   }
   return parts.join('');
+}
+
+/**
+ * The bytes of base64 data as the database layer takes it: blanks ignored, padding only at the
+ * end, no lone last character. Null when there is no data; a failure for text that is not base64.
+ */
+export function base64ToBytes(base64: string | null | undefined): Uint8Array | null {
+  if (base64 === null || base64 === undefined || base64 === '') return null;
+  const text = base64.replace(/\s+/g, '');
+  if (!isBase64Text(text)) throw new Error('The data is not valid base64');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Base64 text without blanks: padding only at the end and no lone last character. */
+export function isBase64Text(text: string): boolean {
+  return /^[A-Za-z0-9+/]*={0,2}$/.test(text) && text.length % 4 !== 1;
 }
 
 /** The value of one hexadecimal digit's character code, -1 for any other character. */

@@ -117,11 +117,15 @@ describe('Button', () => {
     expect(Button.fromJson({ eventypes: [eventTypeJson] }).eventTypes).toEqual([]);
   });
 
-  it('fails as a whole when one nested event type is malformed', () => {
-    expect(() => Button.fromJson({ eventtypes: [eventTypeJson, 'x'] })).toThrow(TypeError);
-    expect(() =>
-      Button.fromJson({ eventtypes: [{ ...eventTypeJson, questionnaire: {} }] }),
-    ).toThrow(TypeError);
+  it('keeps the button when a nested list is malformed: the bad part reads absent', () => {
+    const button = Button.fromJson({
+      buttonid: 4,
+      eventtypes: [eventTypeJson, 'x'],
+      translations: { value: 'x' },
+    });
+    expect([button.buttonId, button.eventTypes.length, button.translations]).toEqual([4, 1, []]);
+    const nested = Button.fromJson({ eventtypes: [{ ...eventTypeJson, questionnaire: {} }] });
+    expect(nested.eventTypes[0].questions).toEqual([]);
   });
 
   it('reads a row with empty lists and an empty icon', () => {

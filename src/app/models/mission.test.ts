@@ -98,9 +98,12 @@ describe('Mission.fromJson', () => {
   it.each([
     ['eventypes', { eventypes: { eventypeid: 1 } }],
     ['buttons', { buttons: 'x' }],
+    ['lastevent', { lastevent: { eventid: 9, eventcode: '100' } }],
     ['lastevent', { lastevent: [null] }],
-  ])('fails when %s is malformed', (_name, json) => {
-    expect(() => Mission.fromJson(json)).toThrow(TypeError);
+  ])('keeps the mission when %s is malformed, with that list empty', (name, json) => {
+    const mission = Mission.fromJson({ missionid: 501, docnr: 'DOC-501', ...json });
+    expect([mission.missionid, mission.docnr]).toEqual([501, 'DOC-501']);
+    expect(mission[name as 'eventypes' | 'buttons' | 'lastevent']).toEqual([]);
   });
 });
 

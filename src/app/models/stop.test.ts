@@ -173,8 +173,16 @@ describe('Stop.fromJson', () => {
     expect(stop.address).toBeNull();
   });
 
-  it('fails when a goods line is malformed', () => {
-    expect(() => Stop.fromJson({ ...json, goods: [1] })).toThrow(TypeError);
+  it('keeps the stop and its good goods lines when one line is malformed', () => {
+    const stop = Stop.fromJson({
+      ...json,
+      goods: [1, { gdescription: 'Boxes', quantity: 3, type: 'S' }],
+    });
+    expect([stop.stopid, stop.goods.map((line) => line.gdescription)]).toEqual([
+      json.stopid,
+      ['Boxes'],
+    ]);
+    expect(Stop.fromJson({ ...json, goods: 'Pallets' }).goods).toEqual([]);
   });
 });
 

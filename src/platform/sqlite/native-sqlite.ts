@@ -5,13 +5,37 @@ import { SqlEngine, type SqlConnection, type SqlOutcome, type SqlResult, type Sq
 
 const READS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN)\b/i;
 
-function bindable(params: readonly unknown[]): unknown[] {
-  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+/** The plugin's platforms, which take a blob parameter in different forms. */
+export type NativePlatform = 'android' | 'ios';
+
+/**
+ * A parameter as the plugin binds it. The values cross the bridge as JSON, where a Uint8Array
+ * would arrive as an object of numbered keys: Android binds a blob given as a Node-style Buffer
+ * object, iOS one given as an array of byte values.
+ */
+export function nativeParam(value: unknown, platform: NativePlatform): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) {
+    const data = Array.from(value);
+    return platform === 'android' ? { type: 'Buffer', data } : data;
+  }
+  return value;
 }
 
+/** What the runner uses of a plugin connection. */
+export type NativeDatabase = Pick<SQLiteDBConnection, 'query' | 'run' | 'close'>;
+
 /** Statements on one native connection, strictly one after another. */
-class NativeRunner implements BatchRunner {
-  constructor(private readonly db: SQLiteDBConnection) {}
+export class NativeRunner implements BatchRunner {
+  constructor(
+    private readonly db: NativeDatabase,
+    private readonly platform: NativePlatform,
+  ) {}
+
+  private bindable(params: readonly unknown[]): unknown[] {
+    return params.map((param) => nativeParam(param, this.platform));
+  }
 
   async runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
     const outcomes: SqlOutcome[] = [];
@@ -27,11 +51,11 @@ class NativeRunner implements BatchRunner {
 
   private async run(s: SqlStatement): Promise<SqlResult> {
     if (READS.test(s.sql)) {
-      const result = await this.db.query(s.sql, bindable(s.params));
+      const result = await this.db.query(s.sql, this.bindable(s.params));
       return { rows: result.values ?? [], rowsAffected: 0 };
     }
     // transaction false: each statement commits on its own, as on the other engines.
-    const result = await this.db.run(s.sql, bindable(s.params), false);
+    const result = await this.db.run(s.sql, this.bindable(s.params), false);
     const rowsAffected = result.changes?.changes ?? 0;
     return { rows: [], rowsAffected, ...(rowsAffected > 0 && result.changes?.lastId ? { insertId: result.changes.lastId } : {}) };
   }
@@ -61,6 +85,7 @@ export class CapacitorSqliteEngine extends SqlEngine {
       ? await this.sqlite.retrieveConnection(database, false)
       : await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
     if (!(await db.isDBOpen()).result) await db.open();
-    return new BatchingConnection(new NativeRunner(db));
+    const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+    return new BatchingConnection(new NativeRunner(db, platform));
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SQLiteMock } from '../../providers/sqlite-mock';
 import { MemorySqlEngine, openMemoryDriver } from '../../testing/memory-sql-engine';
 import { createDbHandler, type DbRequest, type DbResponse } from './db-protocol';
+import { NativeRunner, type NativeDatabase, type NativePlatform } from './native-sqlite';
 import { WorkerSqlEngine, type DbPort } from './worker-engine';
 
 async function handle(name = 'MOVRA.db') {
@@ -128,10 +129,53 @@ describe('the database worker protocol, run in this process', () => {
     expect((await db.exportBytes()).length).toBeGreaterThan(0);
   });
 
+  it('binds a Uint8Array parameter as a blob through the worker, and gives blob columns back as bytes', async () => {
+    const db = await new SQLiteMock(new WorkerSqlEngine(inProcessPort)).create({ name: 'MOVRA.db', location: 'default' });
+    await db.executeSql('CREATE TABLE b (DATA)');
+    await db.executeSql('INSERT INTO b (DATA) VALUES (?)', [new Uint8Array([0, 1, 0xfe, 0xff])]);
+    const [row] = (await db.executeSql('SELECT typeof(DATA) AS t, hex(DATA) AS h, DATA FROM b')).all();
+    expect([row['t'], row['h'], [...(row['DATA'] as Uint8Array)]]).toEqual(['blob', '0001FEFF', [0, 1, 254, 255]]);
+  });
+
   it('fails every waiting call when the worker dies', async () => {
     const port: DbPort = { onmessage: null, onerror: null, postMessage: () => undefined };
     const opening = new WorkerSqlEngine(() => port).open('MOVRA.db');
     port.onerror?.(new ErrorEvent('error', { message: 'boom' }));
     await expect(opening).rejects.toThrow('the database worker failed: boom');
+  });
+});
+
+describe('the native SQLite runner', () => {
+  /** A plugin connection that records what crosses the bridge, JSON-encoded as the bridge sends it. */
+  function recordingPlugin() {
+    const sent: unknown[][] = [];
+    const plugin = {
+      query: async (_sql: string, values?: unknown[]) => {
+        sent.push(JSON.parse(JSON.stringify(values)));
+        return { values: [] };
+      },
+      run: async (_sql: string, values?: unknown[]) => {
+        sent.push(JSON.parse(JSON.stringify(values)));
+        return { changes: { changes: 1, lastId: 3 } };
+      },
+      close: async () => undefined,
+    };
+    return { plugin: plugin as unknown as NativeDatabase, sent };
+  }
+
+  it.each<[NativePlatform, unknown]>([
+    // The forms the plugin binds as a blob on each platform.
+    ['android', { type: 'Buffer', data: [0, 1, 255] }],
+    ['ios', [0, 1, 255]],
+  ])('hands a Uint8Array parameter to the %s plugin as a blob', async (platform, blob) => {
+    const { plugin, sent } = recordingPlugin();
+    const runner = new NativeRunner(plugin, platform);
+    const [outcome] = await runner.runBatch([{ sql: 'INSERT INTO MEDIA (NAME, DATA, FLG) VALUES (?, ?, ?)', params: ['a.pdf', new Uint8Array([0, 1, 255]), true] }]);
+    expect(outcome).toEqual({ ok: true, result: { rows: [], rowsAffected: 1, insertId: 3 } });
+    await runner.runBatch([{ sql: 'SELECT 1 FROM MEDIA WHERE DATA = ? AND NAME = ?', params: [new Uint8Array([0, 1, 255]), undefined] }]);
+    expect(sent).toEqual([
+      ['a.pdf', blob, 1],
+      [blob, null],
+    ]);
   });
 });

@@ -40,6 +40,12 @@ const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VA
 function toBindable(value: SqlParam): SqlValue | bigint {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
+  // Bytes made in another realm (cloned by postMessage, a Node Buffer) fail the engine's
+  // instanceof test and would be bound as NULL: the same bytes, seen through this realm's type.
+  if (ArrayBuffer.isView(value) && !(value instanceof Uint8Array)) {
+    const view: ArrayBufferView = value;
+    return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  }
   if (typeof value === 'number' && Number.isSafeInteger(value) && (value | 0) !== value) return BigInt(value);
   return value;
 }

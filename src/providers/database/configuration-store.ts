@@ -230,10 +230,11 @@ export abstract class ConfigurationStore extends KeyValueSettings {
   /** One icon after the other: the first failing icon fails the whole call and the rest is not stored. */
   async saveIcons(icons: readonly Icon[]): Promise<boolean> {
     for (const icon of icons) {
-      await this.execute(
-        `INSERT INTO ICON (NAME, MIME_TYPE, DATA) VALUES (?, ?, ${this.getBlob(icon.data)})`,
-        [icon.name, icon.mime],
-      );
+      await this.execute('INSERT INTO ICON (NAME, MIME_TYPE, DATA) VALUES (?, ?, ?)', [
+        icon.name,
+        icon.mime,
+        this.blobParam(icon.data),
+      ]);
     }
     return true;
   }
@@ -340,24 +341,25 @@ export abstract class ConfigurationStore extends KeyValueSettings {
   // question answers
 
   /**
-   * Completes once the row is stored and fails when it is not (media that is not base64
-   * included). The statement is issued during the call, with the values the record holds then,
-   * so a caller that does not wait still has its answers ahead of any later statement.
+   * Stores one answer; completes with its row id once the row is stored and fails when it is not
+   * (media that is not base64 included). The statement is issued during the call, with the values
+   * the record holds then, so a caller that does not wait still has its answers ahead of any
+   * later statement.
    */
-  /** Stores one answer; completes with its row id once the row is stored, fails when it is not. */
   saveQuestionAnswer(answer: QuestionAnswer): Promise<number | undefined> {
-    let media: string;
+    let media: Uint8Array | null;
     try {
-      media = this.getBlob(answer.media);
+      media = this.blobParam(answer.media);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.execute(
       'INSERT INTO QUESTION_ANSWER (QUESTION_ID, VALUE, MEDIA_DATA, MEDIA_MIMETYPE, MISSION_ID, STOP_ID, STATUS, ANSWER_DATA, EVENT_CODE) ' +
-        `VALUES (?, ?, ${media}, ?, ?, ?, ?, ?, ?)`,
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         answer.questionid,
         answer.value,
+        media,
         answer.mimetype,
         answer.missionId,
         answer.stopId,

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { DATABASE_NAME } from '../../app/constants';
-import { DATE_FORMAT } from '../../app/models/common';
+import { DATE_FORMAT, base64ToBytes, parseServerDate } from '../../app/models/common';
 import { AppPlatform } from '../../platform/app-platform';
 import { KeyValueStore } from '../../platform/key-value-store';
 import type { SqlParam, SqlRow } from '../../platform/sqlite/sql-types';
@@ -63,12 +63,17 @@ export abstract class DatabaseCore {
     return this.opening;
   }
 
-  /** A time (epoch milliseconds, or a date text read as ISO 8601) as local "YYYY-MM-DD HH:mm:ss"; null when it is no valid time. */
+  /**
+   * A time (epoch milliseconds, or a date text read strictly as ISO 8601) as local
+   * "YYYY-MM-DD HH:mm:ss"; null when it is no valid time, such as a day that does not exist.
+   */
   getDate(date: number | string | Date | null | undefined): string | null {
     if (date === null || date === undefined || date === '') return null;
     if (typeof date === 'number') return localDateText(date);
-    const value = dayjs(date);
-    return value.isValid() ? value.format(DATE_FORMAT) : null;
+    if (date instanceof Date) return localDateText(date.getTime());
+    if (typeof date !== 'string') return null;
+    const time = parseServerDate(date);
+    return time === null ? null : localDateText(time);
   }
 
   /** A number unchanged; any other value's leading whole number (NaN when there is none). */
@@ -79,16 +84,21 @@ export abstract class DatabaseCore {
 
   /** The SQL blob literal of base64 data: X'0102FF', or null when there is none. Fails on text that is not base64. */
   getBlob(base64: string | null | undefined): string {
-    if (base64 === null || base64 === undefined || base64 === '') return 'null';
-    const text = base64.replace(/\s+/g, '');
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) {
-      throw new Error('The data is not valid base64');
-    }
-    const binary = atob(text);
+    const bytes = base64ToBytes(base64);
+    if (!bytes) return 'null';
     // A table lookup per byte: photos and documents run to megabytes.
     let hex = '';
-    for (let i = 0; i < binary.length; i++) hex += HEX_BYTES[binary.charCodeAt(i)];
+    for (const byte of bytes) hex += HEX_BYTES[byte];
     return `X'${hex}'`;
+  }
+
+  /**
+   * Base64 data as the blob parameter the writers bind (null when there is none): a document
+   * of megabytes bound as its bytes, not written into the statement as twice as many digits.
+   * Fails on text that is not base64.
+   */
+  protected blobParam(base64: string | null | undefined): Uint8Array | null {
+    return base64ToBytes(base64);
   }
 
   /** The open handle; a database operation called before readiness waits for it. */

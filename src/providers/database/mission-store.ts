@@ -160,8 +160,16 @@ export abstract class MissionStore extends ConfigurationStore {
 
   async saveMedia(media: Media): Promise<void> {
     await this.execute(
-      `INSERT INTO MEDIA (MC_ID, PARENT_MC_ID, SOURCE, NAME, MIME_TYPE, DATA, DESCRIPTION) VALUES (?, ?, ?, ?, ?, ${this.getBlob(media.data)}, ?)`,
-      [media.mediaid, media.missionId, media.source, media.name, media.mimetype, media.description],
+      'INSERT INTO MEDIA (MC_ID, PARENT_MC_ID, SOURCE, NAME, MIME_TYPE, DATA, DESCRIPTION) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        media.mediaid,
+        media.missionId,
+        media.source,
+        media.name,
+        media.mimetype,
+        this.blobParam(media.data),
+        media.description,
+      ],
     );
   }
 

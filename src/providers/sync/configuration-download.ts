@@ -1,4 +1,5 @@
 import { Button, EventType, Icon, Question } from '../../app/models';
+import { isTimeout } from '../services';
 import { isStorableBase64 } from '../sync-constants';
 import { SyncCore } from './sync-core';
 
@@ -14,7 +15,9 @@ export abstract class ConfigurationDownload extends SyncCore {
     console.log('Started syncButtons process.');
     const download = await this.services.getHomeButtonsResult(deviceId);
     const buttons = download.ok ? download.records : [];
-    await this.storeHomeButtons(buttons);
+    // A server that has stopped answering is not asked for icons as well, which would only hold
+    // the registration for another time-out.
+    if (download.ok || !isTimeout(download.error)) await this.storeHomeButtons(buttons);
     console.log('Ended syncButtons process.');
     return buttons;
   }

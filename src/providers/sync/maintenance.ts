@@ -8,6 +8,9 @@ import { PushNotifications } from './push-notifications';
 
 /** Reset, unregister, database upload and reset, and the clean-up of old data. */
 export abstract class SyncMaintenance extends PushNotifications {
+  /** While the driver's reset runs its syncs: those show the reset's overlay. */
+  protected manualResetInProgress = false;
+
   async sendDatabase(deviceId: number, eventId = 0): Promise<void> {
     console.log('Sending database to server');
     if (!this.platform.isNative()) return;
@@ -98,9 +101,14 @@ export abstract class SyncMaintenance extends PushNotifications {
 
   async manualReset(): Promise<void> {
     this.isResetEventAvailable = true;
-    await this.sync(true);
-    await this.saveDeviceEvent(NORMAL_RESET_EVENT_DATA);
-    await this.sync();
+    this.manualResetInProgress = true;
+    try {
+      await this.sync(true);
+      await this.saveDeviceEvent(NORMAL_RESET_EVENT_DATA);
+      await this.sync();
+    } finally {
+      this.manualResetInProgress = false;
+    }
   }
 
   async syncAndUnregister(deviceId: number): Promise<void> {
@@ -134,6 +142,10 @@ export abstract class SyncMaintenance extends PushNotifications {
     console.log('Started unregister process.');
     if (eventId) await this.services.successfulSync(deviceId, eventId);
     this.stopRunState();
+    // A reset still pending belongs to this registration: a device registered again starts clean.
+    this.isResetEventAvailable = false;
+    this.resetEventId = 0;
+    this.resetEventIds.clear();
     await this.database.clearDatabase();
     // The cleared storage holds the default address: requests go there from now on.
     await this.services.reloadConfig();

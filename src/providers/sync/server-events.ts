@@ -9,23 +9,44 @@ import {
   stopLastEvent,
   wholeNumber,
 } from '../sync-constants';
+import { isTimeout } from '../services';
 import { ConfigurationDownload } from './configuration-download';
 
 /** The server's events and their handlers, each acknowledging with `succsynch` once applied. */
 export abstract class ServerEventHandlers extends ConfigurationDownload {
+  /** The first download of the running series of server events that got no reply in time. */
+  private downloadTimeout?: unknown;
+
+  /**
+   * Applies the server's events in order. With `stopAtTimeout`, once a download has timed out the
+   * server has stopped answering: the events after it stay pending for the next sync, rather than
+   * each waiting out its own time-out while the driver waits. Completes with that time-out's
+   * failure, or undefined when every event had its downloads answered.
+   */
   protected async applyServerEvents(
     deviceId: number,
     serverEvents: readonly Event[],
-  ): Promise<void> {
+    stopAtTimeout = false,
+  ): Promise<unknown> {
     const previousKeys = this.eventTypeKeys;
     this.eventTypeKeys = new Set();
+    this.downloadTimeout = undefined;
     try {
       const eventTypes: EventType[] = [];
-      for (const event of serverEvents)
+      for (const [index, event] of serverEvents.entries()) {
         eventTypes.push(...(await this.handleEvent(deviceId, event)));
+        if (stopAtTimeout && this.downloadTimeout !== undefined) {
+          const left = serverEvents.length - index - 1;
+          if (left > 0)
+            console.warn(`${left} server events left pending: the server stopped answering`);
+          break;
+        }
+      }
       await this.handleEventTypes(eventTypes);
+      return this.downloadTimeout;
     } finally {
       this.eventTypeKeys = previousKeys;
+      this.downloadTimeout = undefined;
     }
   }
 
@@ -104,17 +125,20 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
       deviceId,
       event.missionid ?? 0,
     );
-    if (!missionDownload.ok) return this.leavePending(event, 'mission', []);
+    if (!missionDownload.ok) return this.leavePending(event, 'mission', [], missionDownload.error);
     const [mission] = missionDownload.records;
     if (mission) {
       // Everything is downloaded before anything is written: a failed download leaves no half
-      // mission. The two downloads do not depend on each other and go out together.
-      const [stops, documents] = await Promise.all([
-        this.services.getMissionStopsResult(deviceId, mission.missionid ?? 0),
-        this.services.getMissionMediaResult(deviceId, mission.missionid ?? 0),
-      ]);
-      if (!stops.ok) return this.leavePending(event, 'stops', []);
-      if (!documents.ok) return this.leavePending(event, 'documents', []);
+      // mission. The two downloads do not depend on each other and go out together; once the
+      // stops have failed, the documents (which may take long) are not waited for.
+      const documentsDownload = this.services.getMissionMediaResult(
+        deviceId,
+        mission.missionid ?? 0,
+      );
+      const stops = await this.services.getMissionStopsResult(deviceId, mission.missionid ?? 0);
+      if (!stops.ok) return this.leavePending(event, 'stops', [], stops.error);
+      const documents = await documentsDownload;
+      if (!documents.ok) return this.leavePending(event, 'documents', [], documents.error);
 
       // Read together, so that they reach the database as one batch.
       const [storedMissions, configurationStored, stopStatuses, storedMedia] = await Promise.all([
@@ -208,7 +232,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   async handleMissionDeleted(deviceId: number, event: Event): Promise<void> {
     console.log('Handling delete mission event');
     const download = await this.services.getMissionByIdResult(deviceId, event.missionid ?? 0);
-    if (!download.ok) return this.leavePending(event, 'mission', undefined);
+    if (!download.ok) return this.leavePending(event, 'mission', undefined, download.error);
     const [mission] = download.records;
     if (mission && (await this.database.hasUnsentMissionEvents(mission.missionid))) {
       // Recorded while this sync ran, after its post: sent at the next sync, then deleted.
@@ -225,7 +249,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   async handleMissionUpdated(deviceId: number, event: Event): Promise<void> {
     console.log('Handling update mission event');
     const download = await this.services.getMissionByIdResult(deviceId, event.missionid ?? 0);
-    if (!download.ok) return this.leavePending(event, 'mission', undefined);
+    if (!download.ok) return this.leavePending(event, 'mission', undefined, download.error);
     const [mission] = download.records;
     if (mission) await this.database.updateMission(mission);
     this.publishMissionLists();
@@ -235,7 +259,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   async handleNewStop(deviceId: number, event: Event): Promise<void> {
     console.log('Handling new stop event');
     const download = await this.services.getStopsResult(deviceId, event.stopid ?? 0);
-    if (!download.ok) return this.leavePending(event, 'stop', undefined);
+    if (!download.ok) return this.leavePending(event, 'stop', undefined, download.error);
     const [stop] = download.records;
     if (stop) {
       defaultStopStatus(stop);
@@ -248,7 +272,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   async handleStopDeleted(deviceId: number, event: Event): Promise<void> {
     console.log('Handling delete stop event');
     const download = await this.services.getStopsResult(deviceId, event.stopid ?? 0);
-    if (!download.ok) return this.leavePending(event, 'stop', undefined);
+    if (!download.ok) return this.leavePending(event, 'stop', undefined, download.error);
     const [stop] = download.records;
     // Waited for: an acknowledged cancellation must not leave the stop behind.
     if (stop) await this.database.deleteStop(stop);
@@ -258,7 +282,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   async handleStopUpdated(deviceId: number, event: Event): Promise<void> {
     console.log('Handling stop update event');
     const download = await this.services.getStopsResult(deviceId, event.stopid ?? 0);
-    if (!download.ok) return this.leavePending(event, 'stop', undefined);
+    if (!download.ok) return this.leavePending(event, 'stop', undefined, download.error);
     const [stop] = download.records;
     if (stop) {
       defaultStopStatus(stop);
@@ -277,7 +301,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
     const parts = hasData(event) ? String(event.eventdata).split(',') : [];
     if (parts.length < 2) return;
     const download = await this.services.getMediaResult(parts[0]);
-    if (!download.ok) return this.leavePending(event, 'document', undefined);
+    if (!download.ok) return this.leavePending(event, 'document', undefined, download.error);
     const [media] = download.records;
     if (media) {
       media.mediaid = wholeNumber(parts[0]);
@@ -315,6 +339,9 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
     if (download.ok) {
       await this.database.deleteHomeButtons();
       await this.storeHomeButtons(download.records);
+    } else if (isTimeout(download.error)) {
+      // Asked again at the next sync, when the server answers again.
+      return this.leavePending(event, 'home buttons', undefined, download.error);
     } else {
       console.warn('Home buttons not downloaded: the stored ones stay');
     }
@@ -323,12 +350,14 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
 
   /**
    * A download that failed is no answer: the event is not acknowledged, so the server hands it
-   * over again at the next sync, and the events after it are applied meanwhile.
+   * over again at the next sync, and the events after it are applied meanwhile (unless the
+   * download timed out, see `applyServerEvents`).
    */
-  private leavePending<T>(event: Event, what: string, result: T): T {
+  private leavePending<T>(event: Event, what: string, result: T, error: unknown): T {
     console.warn(
       `Server event ${event.eventid} (${event.eventcode}) left pending: the ${what} could not be downloaded`,
     );
+    if (isTimeout(error)) this.downloadTimeout ??= error;
     return result;
   }
 

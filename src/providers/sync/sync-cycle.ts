@@ -6,7 +6,10 @@ import {
   SYNC_RESULT,
   type SyncResult,
 } from '../sync-constants';
+import { isTimeout } from '../services';
 import { SyncMaintenance } from './maintenance';
+
+const STOP_AT_TIMEOUT = true;
 
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
@@ -25,8 +28,11 @@ export abstract class SyncCycle extends SyncMaintenance {
       return;
     }
     this.isSyncRunning = true;
-    // A reset the driver asked for runs under an overlay; one the server asked for does not.
-    const openedOverlay = this.isResetEventAvailable && this.resetEventIds.size === 0;
+    // The syncs of a reset the driver asked for run under an overlay; one the server asked for
+    // does not. A manual reset left pending runs at the end of a later sync without it, so that
+    // the quiet sync after each recorded event does not block the driver.
+    const openedOverlay =
+      this.manualResetInProgress && this.isResetEventAvailable && this.resetEventIds.size === 0;
     if (openedOverlay) this.showOverlay('Sync.syncRunning');
 
     let result: SyncResult;
@@ -91,7 +97,16 @@ export abstract class SyncCycle extends SyncMaintenance {
     }
     await this.resendUnsentMessages(deviceId);
 
-    await this.applyServerEvents(deviceId, await this.services.getEvents(deviceId));
+    // A server that stopped answering is a failed sync, not a successful one without news.
+    const serverEvents = await this.services.getEventsResult(deviceId);
+    const timeout = serverEvents.ok
+      ? await this.applyServerEvents(deviceId, serverEvents.records, STOP_AT_TIMEOUT)
+      : isTimeout(serverEvents.error) && serverEvents.error;
+    if (timeout) {
+      console.log('Ended sync process: the server stopped answering.');
+      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(timeout));
+      return SYNC_RESULT.SYNC_KO;
+    }
     await this.closeSyncLog(logId, SYNC_LOG.okText(events.length));
     return SYNC_RESULT.SYNC_OK;
   }
@@ -131,12 +146,13 @@ export abstract class SyncCycle extends SyncMaintenance {
 
   /**
    * A reset deletes every mission with its events, so it runs only after a sync that posted the
-   * events; after a failed post or a required update it stays pending for a later sync.
+   * events; after a failed post, a server that stopped answering or a required update it stays
+   * pending for a later sync.
    */
   private async runPendingReset(result: SyncResult): Promise<void> {
     if (!this.isResetEventAvailable) return;
     if (result !== SYNC_RESULT.SYNC_OK && result !== SYNC_RESULT.UNREGISTER) {
-      console.log('Reset left pending: the events were not sent');
+      console.log('Reset left pending: the sync did not end well');
       return;
     }
     if (!(await this.reset())) return;
