@@ -51,6 +51,11 @@ export abstract class StopList {
   docnr?: string | null;
 
   protected readonly shown = signal<Stop[]>([]);
+  /**
+   * The cards on screen: kept, hidden, while a topic has emptied the list, so that a reload
+   * redraws the cards of the stops it finds again instead of making thousands anew.
+   */
+  readonly rows = signal<Stop[]>([]);
   private pendingRefresh = false;
   /** A stop screen being opened: a second tap meanwhile would open it twice. */
   private opening = false;
@@ -115,7 +120,9 @@ export abstract class StopList {
         this.pendingRefresh = false;
       }
       this.shown.set(stops);
+      this.rows.set(stops);
     } catch (error) {
+      this.rows.set([]);
       this.pendingRefresh = false;
       console.error(`${this.topic}: stops not loaded`, error);
     } finally {

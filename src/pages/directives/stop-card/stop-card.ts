@@ -1,4 +1,10 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ViewEncapsulation,
+  input,
+  output,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { LastEvent, Stop } from '../../../app/models';
 import { dateLabel } from '../day-list';
@@ -20,6 +26,7 @@ export interface LastEventTap {
   styleUrl: './stop-card.scss',
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  encapsulation: ViewEncapsulation.None,
 })
 export class StopCard {
   readonly stop = input.required<Stop>();
