@@ -8,7 +8,6 @@ import type { DatabaseProvider } from '../../providers/database';
 import type { Events } from '../../providers/events';
 import type { NativeTransition } from '../../providers/native-transition';
 import type { SyncService } from '../../providers/sync';
-import { dateLabel } from './day-list';
 
 /** The screens a stop list opens; the components hand them in, so this file stays free of screens. */
 export interface StopListScreens {
@@ -186,15 +185,6 @@ export abstract class StopList {
       { event: lastEvent },
       { ...this.screens.eventPopoverOptions, event: tap },
     );
-  }
-
-  /** The client: the one-line address before its first comma. */
-  getClient(addressDetail: string | null | undefined): string {
-    return typeof addressDetail === 'string' ? addressDetail.split(',')[0] : '';
-  }
-
-  getDateFormated(time: number | string | null | undefined): string {
-    return dateLabel(time);
   }
 }
 
