@@ -37,6 +37,8 @@ const scenario: Scenario = {
       stops: [{ stopid: 601, seqnr: 1, detailtype: 'P' }],
       media: [{ mediaid: 701, name: 'cmr.pdf', mimetype: 'application/pdf', data: 'JVBE' }],
     },
+    // On no device: found only by its document number, whose characters are reserved in a query.
+    { missionid: 503, docnr: 'DDT 7&8#9=10+11%', barcode: 'BC-503', stops: [] },
   ],
   assignments: [{ deviceid: DEVICE, missionid: 501 }],
   events: [{ deviceid: DEVICE, eventid: 900, eventcode: '010', missionid: 501, eventdata: '501' }],
@@ -295,6 +297,18 @@ describe('Services against the company-server double', () => {
       check: (r) => expect((r as Mission[]).map((m) => m.missionid)).toEqual([501]),
     },
     {
+      name: 'getMissionsFromScan with characters reserved in a query',
+      call: (s) => s.getMissionsFromScan(DEVICE, 'DDT 7&8#9=10+11%'),
+      method: 'GET',
+      path: '/api/getmissions',
+      query: [
+        ['deviceid', '41'],
+        ['nrdocsorbarcode', 'DDT 7&8#9=10+11%'],
+      ],
+      body: null,
+      check: (r) => expect((r as Mission[]).map((m) => [m.missionid, m.docnr])).toEqual([[503, 'DDT 7&8#9=10+11%']]),
+    },
+    {
       name: 'associateMission',
       call: (s) => s.associateMission(501, 'AB123CD', DEVICE),
       method: 'POST',
@@ -308,8 +322,21 @@ describe('Services against the company-server double', () => {
       check: (r) => expect(r).toBe(true),
     },
     {
-      name: 'associateMission without a plate',
+      name: 'associateMission without a plate: the text "null"',
       call: (s) => s.associateMission(501, null, DEVICE),
+      method: 'POST',
+      path: '/api/associatemission',
+      query: [
+        ['missionid', '501'],
+        ['plate', 'null'],
+        ['deviceid', '41'],
+      ],
+      body: {},
+      check: (r) => expect(r).toBe(true),
+    },
+    {
+      name: 'associateMission with an empty plate, which is sent empty',
+      call: (s) => s.associateMission(501, '', DEVICE),
       method: 'POST',
       path: '/api/associatemission',
       query: [

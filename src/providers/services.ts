@@ -219,6 +219,7 @@ export class Services {
     return this.readList({ method: 'GET', endpoint: 'getmissions', query }, Mission.fromJson, NOTHING_IS_EMPTY);
   }
 
+  /** The text goes as one query value, encoded: "&", "#", "=" and "+" in it reach the server as typed. */
   async getMissionsFromScan(deviceId: number, nrdocsorbarcode: string): Promise<Mission[]> {
     const query: [string, QueryValue][] = [
       ['deviceid', deviceId],
@@ -227,11 +228,11 @@ export class Services {
     return records(await this.readList({ method: 'GET', endpoint: 'getmissions', query }, Mission.fromJson));
   }
 
-  /** An absent plate goes as empty text. */
+  /** A missing plate goes as the text "null", which the server reads as no plate; an empty one as it is. */
   async associateMission(missionId: number, plate: string | null | undefined, deviceId: number): Promise<boolean> {
     const query: [string, QueryValue][] = [
       ['missionid', missionId],
-      ['plate', plate],
+      ['plate', plate ?? 'null'],
       ['deviceid', deviceId],
     ];
     return this.postForSuccess('associatemission', query, {});

@@ -65,6 +65,8 @@ export const MISSION_SCREENS: readonly string[] = [
   PageNames.MissionInfoPage,
   PageNames.StopDetailsPage,
   PageNames.StopInfoPage,
+  // Its stops are held as they were selected: a server change must not find it open.
+  PageNames.MultiStopDetailsPage,
 ];
 
 /** Index of the missions tab of the tabs screen. */

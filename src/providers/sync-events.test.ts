@@ -74,7 +74,7 @@ describe('SyncService server events', () => {
       [PageNames.MissionInfoPage, true],
       [PageNames.StopInfoPage, true],
       [PageNames.HomePage, false],
-      [PageNames.MultiStopDetailsPage, false],
+      [PageNames.MultiStopDetailsPage, true],
       ['', false],
     ])('sends the driver to the missions tab from %s: %s', async (page, sent) => {
       test.navigation.activePage = page;

@@ -13,7 +13,7 @@ import { Events } from '../../providers/events';
 import { ManageEvents } from '../../providers/manage-events';
 import { NativeTransition } from '../../providers/native-transition';
 import { SyncService } from '../../providers/sync';
-import { mission } from '../../testing/records';
+import { mission, stop } from '../../testing/records';
 import { createLoadedTestLanguage } from '../../testing/test-language';
 import { createTestSync, type TestSync } from '../../testing/test-sync';
 import { MissionsPage } from './missions';
@@ -113,6 +113,36 @@ describe('MissionsPage', () => {
     await fixture.whenStable();
     expect(subscribers()).toEqual([1, 1, 1, 1]);
     expect([page.tabSelected(), page.slide()]).toEqual([1, 1]);
+  });
+
+  it('in stop mode shows ACTIVE and COMPLETED over the open and the completed stops of every mission', async () => {
+    await t.db.setModeView(false);
+    await t.db.setShowAlert(false);
+    await t.db.saveMission(mission({ missionid: 1, docnr: 'D-1' }));
+    await t.db.saveMission(mission({ missionid: 2, docnr: 'D-2' }));
+    await t.db.saveStop(stop({ stopid: 11, missionid: 1, stopstatus: 0 }));
+    await t.db.saveStop(stop({ stopid: 21, missionid: 2, stopstatus: 2 }));
+    await t.db.saveStop(stop({ stopid: 22, missionid: 2, stopstatus: 1 }));
+    const { fixture, element } = await render();
+    expect(cells(element)).toEqual([
+      [(await t.sync.translate('Missions.active')).toUpperCase(), true],
+      [(await t.sync.translate('Missions.completed')).toUpperCase(), false],
+    ]);
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(element.querySelectorAll('opened stop-card')).toHaveLength(2);
+      expect(element.querySelectorAll('closed stop-card')).toHaveLength(1);
+    });
+    expect(element.querySelector('opened stop-card .stop-status')?.textContent?.trim()).toBe(
+      await t.sync.translate('Stops.ready'),
+    );
+  });
+
+  it('the add button opens the mission search without a slide', async () => {
+    const { element } = await render();
+    (element.querySelector('ion-button.add-mission') as HTMLElement).click();
+    expect((TestBed.inject(NavStack) as FakeNavStack).calls).toEqual(['push MissionNewPage']);
+    expect(slides.slides).toEqual([]);
   });
 
   it('moves the highlight with the slides and ignores a cell the mode does not have', async () => {

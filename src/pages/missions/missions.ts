@@ -18,10 +18,14 @@ import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
 import { NativeTransition } from '../../providers/native-transition';
 import { SwipeDirection } from '../../providers/swipe-direction';
+import { NavStack } from '../../platform/nav-stack';
 import { DirectiveAll } from '../directives/directive-all/directive-all';
+import { DirectiveClosed } from '../directives/directive-closed/directive-closed';
+import { DirectiveOpened } from '../directives/directive-opened/directive-opened';
 import { DirectiveToday } from '../directives/directive-today/directive-today';
 import { DirectiveTomorrow } from '../directives/directive-tomorrow/directive-tomorrow';
 import { DirectiveYesterday } from '../directives/directive-yesterday/directive-yesterday';
+import { MissionNewPage } from '../mission-new/mission-new';
 
 addIcons({ add, 'arrow-back-outline': arrowBackOutline });
 
@@ -54,6 +58,8 @@ const ACTIVE = 0;
     DirectiveToday,
     DirectiveTomorrow,
     DirectiveAll,
+    DirectiveOpened,
+    DirectiveClosed,
   ],
 })
 export class MissionsPage implements OnInit {
@@ -77,6 +83,7 @@ export class MissionsPage implements OnInit {
     private readonly events: Events,
     private readonly nativeTransition: NativeTransition,
     private readonly platform: AppPlatform,
+    private readonly navCtrl: NavStack,
   ) {}
 
   async ngOnInit(): Promise<void> {
@@ -145,5 +152,10 @@ export class MissionsPage implements OnInit {
   back(): void {
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', 0);
+  }
+
+  /** The mission search, without a slide. */
+  goToNewMission(): void {
+    void this.navCtrl.push(MissionNewPage);
   }
 }

@@ -1,7 +1,11 @@
 import { Event as EventRecord, type Mission, type Stop } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
 import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
-import { FakeScreenOverlays, FakeOverlayRef, type OpenedOverlay } from '../../platform/fakes/fake-screen-overlays';
+import {
+  FakeScreenOverlays,
+  FakeOverlayRef,
+  type OpenedOverlay,
+} from '../../platform/fakes/fake-screen-overlays';
 import { FakeLocationState, FakeNavigationApp } from '../../platform/fakes/fake-screen-services';
 import { FakePageTransitions, FakeRuntimePermissions } from '../../platform/fakes/fake-shell';
 import { AndroidPermission } from '../../platform/permissions';
@@ -17,16 +21,78 @@ import { PopoverPage } from '../popover/popover';
 import { StopInfoPage } from '../stop-info/stop-info';
 import { StopDetailsPage } from './stop-details';
 
-const START = eventType({ eventTypeId: 1, eventCode: '100', flgMission: 1, flgStop: 0, enablingEvent: 0 });
-const END = eventType({ eventTypeId: 2, eventCode: '101', flgMission: 1, flgStop: 0, enablingEvent: 9 });
-const ARRIVE = eventType({ eventTypeId: 110, eventCode: '110', description: 'Arrived', icon: 'arrived', enablingEvent: 1 });
-const LEAVE = eventType({ eventTypeId: 111, eventCode: '111', description: 'Left', flgClose: 1, enablingEvent: 2 });
-const ANOMALY = eventType({ eventTypeId: 120, eventCode: '120', description: 'Damaged', flgAnomaly: 1, entryId: 70 });
-const PHOTO = eventType({ eventTypeId: 140, eventCode: '140', description: 'Photo', flgButtons: 1, flgStop: 0 });
-const SEAL = eventType({ eventTypeId: 141, eventCode: '141', description: 'Sealed', flgButtons: 1, flgStop: 0, flgClose: 1 });
-const PHOTO_BUTTON = button({ buttonId: 1, createEvent: '140', description: 'Photo', entryId: 80, position: 1, icon: 'camera' });
-const SEAL_BUTTON = button({ buttonId: 2, createEvent: '141', description: 'Seal', position: 2, icon: 'seal' });
-const LOST_BUTTON = button({ buttonId: 3, createEvent: '999', description: 'Lost', position: 3, icon: 'none' });
+const START = eventType({
+  eventTypeId: 1,
+  eventCode: '100',
+  flgMission: 1,
+  flgStop: 0,
+  enablingEvent: 0,
+});
+const END = eventType({
+  eventTypeId: 2,
+  eventCode: '101',
+  flgMission: 1,
+  flgStop: 0,
+  enablingEvent: 9,
+});
+const ARRIVE = eventType({
+  eventTypeId: 110,
+  eventCode: '110',
+  description: 'Arrived',
+  icon: 'arrived',
+  enablingEvent: 1,
+});
+const LEAVE = eventType({
+  eventTypeId: 111,
+  eventCode: '111',
+  description: 'Left',
+  flgClose: 1,
+  enablingEvent: 2,
+});
+const ANOMALY = eventType({
+  eventTypeId: 120,
+  eventCode: '120',
+  description: 'Damaged',
+  flgAnomaly: 1,
+  entryId: 70,
+});
+const PHOTO = eventType({
+  eventTypeId: 140,
+  eventCode: '140',
+  description: 'Photo',
+  flgButtons: 1,
+  flgStop: 0,
+});
+const SEAL = eventType({
+  eventTypeId: 141,
+  eventCode: '141',
+  description: 'Sealed',
+  flgButtons: 1,
+  flgStop: 0,
+  flgClose: 1,
+});
+const PHOTO_BUTTON = button({
+  buttonId: 1,
+  createEvent: '140',
+  description: 'Photo',
+  entryId: 80,
+  position: 1,
+  icon: 'camera',
+});
+const SEAL_BUTTON = button({
+  buttonId: 2,
+  createEvent: '141',
+  description: 'Seal',
+  position: 2,
+  icon: 'seal',
+});
+const LOST_BUTTON = button({
+  buttonId: 3,
+  createEvent: '999',
+  description: 'Lost',
+  position: 3,
+  icon: 'none',
+});
 
 interface Setup {
   test: TestSync;
@@ -42,14 +108,34 @@ interface Setup {
  * Mission 1 (configuration 7) with a load stop 11 and a delivery stop 12 of another
  * description, the event types, the stop buttons and a translation in Italian.
  */
-async function setup(missionFields: Partial<Mission> = {}, extraStops: Partial<Stop>[] = []): Promise<Setup> {
-  const test = await createTestSync({ services: (storage, toaster) => new StandInServices(storage, toaster) });
+async function setup(
+  missionFields: Partial<Mission> = {},
+  extraStops: Partial<Stop>[] = [],
+): Promise<Setup> {
+  const test = await createTestSync({
+    services: (storage, toaster) => new StandInServices(storage, toaster),
+  });
   const db = test.db;
-  await db.saveMission(mission({ missionid: 1, docnr: 'DOC-1', eventconfigid: 7, plate: 'AB123CD', plateRequired: 0, status: '0', ...missionFields }));
-  await db.saveStop(stop({ stopid: 11, stopstatus: 0, detailtype: 'P', description: 'Acme||Bay 1' }));
-  await db.saveStop(stop({ stopid: 12, seqnr: 2, stopstatus: 0, detailtype: 'C', description: 'Beta||Door 3' }));
+  await db.saveMission(
+    mission({
+      missionid: 1,
+      docnr: 'DOC-1',
+      eventconfigid: 7,
+      plate: 'AB123CD',
+      plateRequired: 0,
+      status: '0',
+      ...missionFields,
+    }),
+  );
+  await db.saveStop(
+    stop({ stopid: 11, stopstatus: 0, detailtype: 'P', description: 'Acme||Bay 1' }),
+  );
+  await db.saveStop(
+    stop({ stopid: 12, seqnr: 2, stopstatus: 0, detailtype: 'C', description: 'Beta||Door 3' }),
+  );
   for (const fields of extraStops) await db.saveStop(stop(fields));
-  for (const type of [START, END, ARRIVE, LEAVE, ANOMALY, PHOTO, SEAL]) await db.saveEventType(type);
+  for (const type of [START, END, ARRIVE, LEAVE, ANOMALY, PHOTO, SEAL])
+    await db.saveEventType(type);
   for (const b of [PHOTO_BUTTON, SEAL_BUTTON, LOST_BUTTON]) await db.saveButton(b);
   await db.saveIcons([{ name: 'arrived', mime: 'image/png', data: 'AQID' }]);
   await db.saveTranslations([{ localeId: 1, entryId: 80, value: 'Foto' }]);
@@ -95,15 +181,20 @@ async function open(s: Setup, stopId = 11): Promise<StopDetailsPage> {
 }
 
 const eventRows = (s: Setup) =>
-  query(s.test.db, 'SELECT EVENT_CODE, STOP_ID, EVENT_DATA, LATITUDE, LONGITUDE, SPEED FROM EVENT ORDER BY _id');
+  query(
+    s.test.db,
+    'SELECT EVENT_CODE, STOP_ID, EVENT_DATA, LATITUDE, LONGITUDE, SPEED FROM EVENT ORDER BY _id',
+  );
 const codes = async (s: Setup) => (await eventRows(s)).map((r) => r['EVENT_CODE']);
 const stopStatus = async (s: Setup, stopId = 11) => s.test.db.returnStopStatus(stopId);
 const updateStatus = (s: Setup) => s.test.storage.get(StorageKeys.UPDATE_STATUS);
-const published = (s: Setup) => s.test.published.map((p) => p[0]).filter((t) => t !== 'check:events');
+const published = (s: Setup) =>
+  s.test.published.map((p) => p[0]).filter((t) => t !== 'check:events');
 const alertMessages = (s: Setup) => s.test.alerts.alerts.map((a) => a.options.message);
 const t = (s: Setup, key: string) => s.test.language.get(key);
 const sequenceType = (page: StopDetailsPage) => page.nextEvent()!;
-const buttonOf = (page: StopDetailsPage, code: string) => page.buttons().find((b) => b.createEvent === code)!;
+const buttonOf = (page: StopDetailsPage, code: string) =>
+  page.buttons().find((b) => b.createEvent === code)!;
 
 describe('StopDetailsPage loading', () => {
   it('offers the first event of the sequence with its icon, the anomalies and the translated buttons', async () => {
@@ -121,24 +212,40 @@ describe('StopDetailsPage loading', () => {
 
   it.each([
     ['blocked by a load stop of that description at "2"', [{ status: 2 }], true],
-    ['not blocked when one of two such load stops is at "1"', [{ status: 2 }, { status: 1 }], false],
+    [
+      'not blocked when one of two such load stops is at "1"',
+      [{ status: 2 }, { status: 1 }],
+      false,
+    ],
     ['blocked by such a load stop at "3"', [{ status: 3 }], true],
     ['not blocked without such a load stop', [], false],
-  ])('a delivery stop\'s sequence event is %s', async (_case, loads, blocked) => {
-    const extra = loads.map((l, i) => ({ stopid: 20 + i, seqnr: 3 + i, detailtype: 'P', description: 'Beta||Door 3', stopstatus: l.status }));
+  ])("a delivery stop's sequence event is %s", async (_case, loads, blocked) => {
+    const extra = loads.map((l, i) => ({
+      stopid: 20 + i,
+      seqnr: 3 + i,
+      detailtype: 'P',
+      description: 'Beta||Door 3',
+      stopstatus: l.status,
+    }));
     const s = await setup({}, extra);
     const page = await open(s, 12);
     expect(page.disableButtonEvent()).toBe(blocked);
   });
 
   it('a blocked sequence event shows the alert naming the load stop and records nothing; an anomaly still records', async () => {
-    const s = await setup({}, [{ stopid: 20, seqnr: 3, detailtype: 'P', description: 'Beta||Door 3', stopstatus: 2 }]);
+    const s = await setup({}, [
+      { stopid: 20, seqnr: 3, detailtype: 'P', description: 'Beta||Door 3', stopstatus: 2 },
+    ]);
     const page = await open(s, 12);
     await page.selectEvent(sequenceType(page));
     const message = `${await t(s, 'General.unableActionTextPart1')} Beta||Door 3, ${await t(s, 'General.unableActionTextPart2')}`;
-    expect(s.test.alerts.alerts.map((a) => [a.options.title, a.options.message, a.options.buttons.map((b) => b.text)])).toEqual([
-      ['Azione non consentita', message, [await t(s, 'Alert.okButton')]],
-    ]);
+    expect(
+      s.test.alerts.alerts.map((a) => [
+        a.options.title,
+        a.options.message,
+        a.options.buttons.map((b) => b.text),
+      ]),
+    ).toEqual([['Azione non consentita', message, [await t(s, 'Alert.okButton')]]]);
     expect(await codes(s)).toEqual([]);
     expect(await updateStatus(s)).toBeNull();
 
@@ -152,22 +259,29 @@ describe('StopDetailsPage loading', () => {
 
 describe('StopDetailsPage gates', () => {
   it.each([
-    ['Android', { native: true, android: true }, [[AndroidPermission.ACCESS_COARSE_LOCATION, AndroidPermission.ACCESS_FINE_LOCATION]]],
+    [
+      'Android',
+      { native: true, android: true },
+      [[AndroidPermission.ACCESS_COARSE_LOCATION, AndroidPermission.ACCESS_FINE_LOCATION]],
+    ],
     ['iOS', { native: true, ios: true }, []],
-  ])('on %s with the location service off: permissions, then the alert, and nothing recorded', async (_name, platform, requests) => {
-    const s = await setup();
-    Object.assign(s.test.platform, platform);
-    s.locationState.available = false;
-    const page = await open(s);
-    await page.buttonsEvent(buttonOf(page, '140'));
-    expect(s.permissions.requests).toEqual(requests);
-    expect(s.test.alerts.alerts.map((a) => [a.options.title, a.options.message])).toEqual([
-      [await t(s, 'General.locationPermissionTitle'), await t(s, 'General.locationEnableText')],
-    ]);
-    expect(await codes(s)).toEqual([]);
-    expect(await updateStatus(s)).toBeNull();
-    expect(s.test.position.requests).toEqual([]);
-  });
+  ])(
+    'on %s with the location service off: permissions, then the alert, and nothing recorded',
+    async (_name, platform, requests) => {
+      const s = await setup();
+      Object.assign(s.test.platform, platform);
+      s.locationState.available = false;
+      const page = await open(s);
+      await page.buttonsEvent(buttonOf(page, '140'));
+      expect(s.permissions.requests).toEqual(requests);
+      expect(s.test.alerts.alerts.map((a) => [a.options.title, a.options.message])).toEqual([
+        [await t(s, 'General.locationPermissionTitle'), await t(s, 'General.locationEnableText')],
+      ]);
+      expect(await codes(s)).toEqual([]);
+      expect(await updateStatus(s)).toBeNull();
+      expect(s.test.position.requests).toEqual([]);
+    },
+  );
 
   it('off the phone the location service is not asked', async () => {
     const s = await setup();
@@ -178,8 +292,20 @@ describe('StopDetailsPage gates', () => {
   });
 
   it.each([
-    ['a fresh fix, kept as the last good one', { latitude: 45.1, longitude: 9.1, speed: 10 }, true, [45.1, 9.1, 36], { latitude: 45.1, longitude: 9.1, speed: 36 }],
-    ['the stored position without a fix', null, true, [40, 8, 5], { latitude: 40, longitude: 8, speed: 5 }],
+    [
+      'a fresh fix, kept as the last good one',
+      { latitude: 45.1, longitude: 9.1, speed: 10 },
+      true,
+      [45.1, 9.1, 36],
+      { latitude: 45.1, longitude: 9.1, speed: 36 },
+    ],
+    [
+      'the stored position without a fix',
+      null,
+      true,
+      [40, 8, 5],
+      { latitude: 40, longitude: 8, speed: 5 },
+    ],
     ['an alert without a fix and without a stored position', null, false, null, null],
   ])('takes %s', async (_case, fix, stored, recorded, kept) => {
     const s = await setup();
@@ -190,7 +316,10 @@ describe('StopDetailsPage gates', () => {
     expect(s.test.loadings.opened[0].message).toBe(await t(s, 'General.waitingGPS'));
     const rows = await eventRows(s);
     if (recorded) {
-      expect(rows.map((r) => [r['LATITUDE'], r['LONGITUDE'], r['SPEED']])).toEqual([recorded, recorded]);
+      expect(rows.map((r) => [r['LATITUDE'], r['LONGITUDE'], r['SPEED']])).toEqual([
+        recorded,
+        recorded,
+      ]);
       expect(alertMessages(s)).toEqual([]);
     } else {
       expect(rows).toEqual([]);
@@ -223,7 +352,11 @@ describe('StopDetailsPage gates', () => {
       const asked = typePlate(s, ' XY 12 ');
       await page.selectEvent(sequenceType(page));
       const opened = await asked;
-      expect([opened.component, opened.props, opened.options]).toEqual([PopoverPlate, { docnr: 'DOC-1' }, PLATE_POPOVER_OPTIONS]);
+      expect([opened.component, opened.props, opened.options]).toEqual([
+        PopoverPlate,
+        { docnr: 'DOC-1' },
+        PLATE_POPOVER_OPTIONS,
+      ]);
       expect(page.details.plate).toBe('XY12');
       expect((await eventRows(s)).map((r) => [r['EVENT_CODE'], r['EVENT_DATA']])).toEqual([
         ['100', 'XY12'],
@@ -260,9 +393,11 @@ describe('StopDetailsPage gates', () => {
 });
 
 describe('StopDetailsPage questions', () => {
-  it('asks an event type\'s translated questions for the stop, and records only when the wizard stored every answer', async () => {
+  it("asks an event type's translated questions for the stop, and records only when the wizard stored every answer", async () => {
     const s = await setup();
-    await s.test.db.saveQuestion(question({ questionId: 500, eventTypeId: 110, defaultText: 'Notes?', entryId: 90 }));
+    await s.test.db.saveQuestion(
+      question({ questionId: 500, eventTypeId: 110, defaultText: 'Notes?', entryId: 90 }),
+    );
     await s.test.db.saveTranslations([{ localeId: 1, entryId: 90, value: 'Note?' }]);
     const page = await open(s);
 
@@ -272,9 +407,11 @@ describe('StopDetailsPage questions', () => {
     expect(wizard.component).toBe(PopoverPage);
     expect(wizard.options).toEqual({ backdropDismiss: false });
     expect(wizard.props['stopIds']).toEqual([11]);
-    expect((wizard.props['questions'] as { defaultText: string; stopId: number; eventCode: string }[]).map((q) => [q.defaultText, q.stopId, q.eventCode])).toEqual([
-      ['Note?', 11, '110'],
-    ]);
+    expect(
+      (
+        wizard.props['questions'] as { defaultText: string; stopId: number; eventCode: string }[]
+      ).map((q) => [q.defaultText, q.stopId, q.eventCode]),
+    ).toEqual([['Note?', 11, '110']]);
     expect(await updateStatus(s)).toBe(true);
     wizard.close({ result: false });
     await tap;
@@ -296,28 +433,50 @@ describe('StopDetailsPage questions', () => {
   });
 
   it.each([
-    ['with a translation', [{ localeId: 1, entryId: 70, value: 'Merce danneggiata?' }], 'Merce danneggiata?'],
+    [
+      'with a translation',
+      [{ localeId: 1, entryId: 70, value: 'Merce danneggiata?' }],
+      'Merce danneggiata?',
+    ],
     ['without one', [], undefined],
-  ])('an anomaly without questions asks the anomaly question %s; the answer stored by the wizard is the event\'s data', async (_case, translations, text) => {
-    const s = await setup();
-    await s.test.db.saveTranslations(translations);
-    const page = await open(s);
-    const next = s.overlays.next();
-    const tap = page.selectAnomaly(page.anomalyList()[0]);
-    const wizard = await next;
-    expect(wizard.props['questions']).toEqual([
-      expect.objectContaining({ type: 'S', questionId: 0, eventCode: '120', isAnomaly: true, stopId: 11, defaultText: text }),
-    ]);
-    // The wizard closes with true only once its rows are stored.
-    await s.test.db.saveQuestionAnswer(answer({ questionid: 0, value: null, answerdata: 'Broken pallet', eventCode: '120', stopId: 11 }));
-    wizard.close({ result: true });
-    await tap;
-    expect((await eventRows(s)).map((r) => [r['EVENT_CODE'], r['EVENT_DATA']])).toEqual([
-      ['100', 'AB123CD'],
-      ['120', 'Broken pallet'],
-    ]);
-    expect(await stopStatus(s)).toBe('2');
-  });
+  ])(
+    "an anomaly without questions asks the anomaly question %s; the answer stored by the wizard is the event's data",
+    async (_case, translations, text) => {
+      const s = await setup();
+      await s.test.db.saveTranslations(translations);
+      const page = await open(s);
+      const next = s.overlays.next();
+      const tap = page.selectAnomaly(page.anomalyList()[0]);
+      const wizard = await next;
+      expect(wizard.props['questions']).toEqual([
+        expect.objectContaining({
+          type: 'S',
+          questionId: 0,
+          eventCode: '120',
+          isAnomaly: true,
+          stopId: 11,
+          defaultText: text,
+        }),
+      ]);
+      // The wizard closes with true only once its rows are stored.
+      await s.test.db.saveQuestionAnswer(
+        answer({
+          questionid: 0,
+          value: null,
+          answerdata: 'Broken pallet',
+          eventCode: '120',
+          stopId: 11,
+        }),
+      );
+      wizard.close({ result: true });
+      await tap;
+      expect((await eventRows(s)).map((r) => [r['EVENT_CODE'], r['EVENT_DATA']])).toEqual([
+        ['100', 'AB123CD'],
+        ['120', 'Broken pallet'],
+      ]);
+      expect(await stopStatus(s)).toBe('2');
+    },
+  );
 });
 
 describe('StopDetailsPage UPDATESTATUS and recording', () => {
@@ -381,7 +540,10 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
     const s = await setup();
     const page = await open(s);
     await page.selectEvent(sequenceType(page));
-    expect(s.test.loadings.opened.map((l) => l.message)).toEqual([await t(s, 'General.waitingGPS'), await t(s, 'Stops.update')]);
+    expect(s.test.loadings.opened.map((l) => l.message)).toEqual([
+      await t(s, 'General.waitingGPS'),
+      await t(s, 'Stops.update'),
+    ]);
     expect(s.test.loadings.visible).toEqual([]);
     expect(published(s)).toEqual(['updated:stop', ...MISSION_LIST_TOPICS]);
     expect(s.test.sync.sync).toHaveBeenCalledWith(false, false);
@@ -428,28 +590,72 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
   it.each([
     ['before the event row is stored', /^INSERT INTO EVENT/, 0],
     ['after the event row is stored', /^UPDATE STOP/, 1],
-  ])('a recording after the wizard that fails %s removes the wizard\'s answers only when the event is missing', async (_case, failing, kept) => {
+  ])(
+    "a recording after the wizard that fails %s removes the wizard's answers only when the event is missing",
+    async (_case, failing, kept) => {
+      const s = await setup();
+      const page = await open(s);
+      const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' }));
+      const handle = s.test.db.database!;
+      const original = handle.executeSql.bind(handle);
+      vi.spyOn(handle, 'executeSql').mockImplementation((statement, params) =>
+        failing.test(statement)
+          ? Promise.reject(new Error('disk full'))
+          : original(statement, params),
+      );
+      const wizard = s.overlays.next();
+      const tap = page.selectAnomaly(page.anomalyList()[0]);
+      (await wizard).close({ result: true, answerIds: [stored!] });
+      await tap;
+      expect(s.test.toasts.messages).toEqual([await t(s, 'Missions.serverError')]);
+      expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toHaveLength(kept);
+    },
+  );
+
+  it('a stop-status write that fails after the event row is stored: the driver is told, and the code leaves the sequence, so it is not recorded twice', async () => {
+    const s = await setup();
+    const page = await open(s);
+    const handle = s.test.db.database!;
+    const original = handle.executeSql.bind(handle);
+    const failing = vi
+      .spyOn(handle, 'executeSql')
+      .mockImplementation((statement, params) =>
+        /^UPDATE STOP/.test(statement)
+          ? Promise.reject(new Error('disk full'))
+          : original(statement, params),
+      );
+    await page.selectEvent(sequenceType(page));
+    failing.mockRestore();
+    expect(await codes(s)).toEqual(['100', '110']);
+    expect(s.test.toasts.messages).toEqual([await t(s, 'Missions.serverError')]);
+    expect(s.test.loadings.visible).toEqual([]);
+    expect(page.nextEvent()?.eventCode).toBe('111');
+
+    await page.selectEvent(sequenceType(page));
+    expect(await codes(s)).toEqual(['100', '110', '111']);
+  });
+
+  it("a stop whose row went away records nothing: the wizard's answers go and the driver is told", async () => {
     const s = await setup();
     const page = await open(s);
     const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' }));
-    const handle = s.test.db.database!;
-    const original = handle.executeSql.bind(handle);
-    vi.spyOn(handle, 'executeSql').mockImplementation((statement, params) =>
-      failing.test(statement) ? Promise.reject(new Error('disk full')) : original(statement, params),
-    );
+    await query(s.test.db, 'DELETE FROM STOP WHERE MC_ID = 11');
     const wizard = s.overlays.next();
     const tap = page.selectAnomaly(page.anomalyList()[0]);
     (await wizard).close({ result: true, answerIds: [stored!] });
     await tap;
+    expect(await codes(s)).toEqual([]);
+    expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toEqual([]);
     expect(s.test.toasts.messages).toEqual([await t(s, 'Missions.serverError')]);
-    expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toHaveLength(kept);
   });
 
-  it('a recording after the wizard that fails before it starts (its flag unreadable) removes the wizard\'s answers', async () => {
+  it("a recording after the wizard that fails before it starts (its flag unreadable) removes the wizard's answers", async () => {
     const s = await setup();
     const page = await open(s);
     const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' }));
-    vi.spyOn(s.test.db, 'getUpdateStatus').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('storage lost'));
+    vi.spyOn(s.test.db, 'getUpdateStatus')
+      .mockResolvedValueOnce(true)
+      .mockRejectedValueOnce(new Error('storage lost'));
     const wizard = s.overlays.next();
     const tap = page.selectAnomaly(page.anomalyList()[0]);
     (await wizard).close({ result: true, answerIds: [stored!] });
@@ -464,7 +670,9 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
     const handle = s.test.db.database!;
     const original = handle.executeSql.bind(handle);
     vi.spyOn(handle, 'executeSql').mockImplementation((statement, params) =>
-      /^INSERT INTO EVENT/.test(statement) ? Promise.reject(new Error('disk full')) : original(statement, params),
+      /^INSERT INTO EVENT/.test(statement)
+        ? Promise.reject(new Error('disk full'))
+        : original(statement, params),
     );
     await page.selectEvent(sequenceType(page));
     expect(s.test.loadings.visible).toEqual([]);
@@ -485,7 +693,10 @@ describe('StopDetailsPage navigation', () => {
     const page = await open(s);
     page.goToStopInfo();
     expect(s.slides.slides.map((x) => [x.direction, x.duration])).toEqual([['left', 350]]);
-    expect(s.stack.pages.at(-1)).toEqual({ page: StopInfoPage, params: { stop: page.stop, details: page.details, docnr: 'DOC-1' } });
+    expect(s.stack.pages.at(-1)).toEqual({
+      page: StopInfoPage,
+      params: { stop: page.stop, details: page.details, docnr: 'DOC-1' },
+    });
   });
 
   it.each([
@@ -498,7 +709,9 @@ describe('StopDetailsPage navigation', () => {
     page.swipeEvent({ direction: 2 });
     page.swipeEvent({ direction: 4 });
     expect(s.stack.calls).toEqual(back ? ['pop'] : []);
-    expect(s.slides.slides.map((x) => [x.direction, x.duration])).toEqual(back ? [['right', 300]] : []);
+    expect(s.slides.slides.map((x) => [x.direction, x.duration])).toEqual(
+      back ? [['right', 300]] : [],
+    );
   });
 
   it('the navigation row launches the navigation app with the one-line address, on the phone only', async () => {
@@ -513,9 +726,16 @@ describe('StopDetailsPage navigation', () => {
 
   it('a tap on the last event opens it at the tapped text; a tap outside closes it', async () => {
     const s = await setup();
-    await s.test.db.saveEvent(Object.assign(new EventRecord(), {
-      eventcode: '110', stopid: 11, eventTypeId: 110, status: 1, eventdata: 'ok', timestamp: Date.now(),
-    }));
+    await s.test.db.saveEvent(
+      Object.assign(new EventRecord(), {
+        eventcode: '110',
+        stopid: 11,
+        eventTypeId: 110,
+        status: 1,
+        eventdata: 'ok',
+        timestamp: Date.now(),
+      }),
+    );
     const page = await open(s);
     const tap = new MouseEvent('click');
     page.openLastEvent(tap);
@@ -525,4 +745,3 @@ describe('StopDetailsPage navigation', () => {
     expect(opened.options).toMatchObject({ backdropDismiss: true, event: tap });
   });
 });
-

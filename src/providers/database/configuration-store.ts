@@ -370,12 +370,17 @@ export abstract class ConfigurationStore extends KeyValueSettings {
     ).then((result) => result.insertId);
   }
 
-  /** Removes answers by their row ids: those of a questionnaire that was given up half-stored. */
-  async deleteQuestionAnswers(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
+  /**
+   * Removes unsent answers by their row ids: those of a questionnaire that was given up
+   * half-stored, or of the stops at which its event was not recorded (`stopIds`: only those
+   * stops' rows among the ids).
+   */
+  async deleteQuestionAnswers(ids: readonly number[], stopIds?: readonly Id[]): Promise<void> {
+    if (ids.length === 0 || stopIds?.length === 0) return;
+    const ofStops = stopIds ? ` AND STOP_ID IN (${stopIds.map(() => '?').join(', ')})` : '';
     await this.execute(
-      `DELETE FROM QUESTION_ANSWER WHERE _id IN (${ids.map(() => '?').join(', ')}) AND STATUS = 0`,
-      ids,
+      `DELETE FROM QUESTION_ANSWER WHERE _id IN (${ids.map(() => '?').join(', ')}) AND STATUS = 0${ofStops}`,
+      [...ids, ...(stopIds ?? [])],
     );
   }
 

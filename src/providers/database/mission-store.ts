@@ -147,6 +147,17 @@ export abstract class MissionStore extends ConfigurationStore {
     ]);
   }
 
+  /**
+   * Whether the row that `updateStopStatus` addresses is still stored. Asked before an event is
+   * written for a stop; unlike the other readers a failed read fails, so that nothing is written.
+   */
+  async hasStopRow(missionId: Id, id: Id): Promise<boolean> {
+    return this.exists('SELECT 1 FROM STOP WHERE PARENT_MC_ID = ? AND _id = ? LIMIT 1', [
+      missionId,
+      id,
+    ]);
+  }
+
   async saveStopDetail(detail: StopDetail): Promise<void> {
     await this.execute(
       'INSERT INTO STOP_DETAIL (ID_STOP, DESCRIPTION, QUANTITY, TYPE) VALUES (?, ?, ?, ?)',

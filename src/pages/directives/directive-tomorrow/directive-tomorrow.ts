@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -6,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { chevronUpOutline } from 'ionicons/icons';
 import { TOMORROW_LIST } from '../day-list';
 import { DayListComponent } from '../day-list-component';
+import { MissionCard } from '../mission-card/mission-card';
 
 addIcons({ 'chevron-up-outline': chevronUpOutline });
 
@@ -14,7 +14,7 @@ addIcons({ 'chevron-up-outline': chevronUpOutline });
   selector: 'tomorrow',
   templateUrl: '../day-list.html',
   styleUrl: '../day-list.scss',
-  imports: [IonIcon, NgTemplateOutlet, TranslatePipe],
+  imports: [IonIcon, TranslatePipe, MissionCard],
 })
 export class DirectiveTomorrow extends DayListComponent {
   constructor() {

@@ -1,0 +1,497 @@
+// Stop mode in headless Chromium, through the screens of an end-to-end build: the open-stop list
+// with 2,000 open stops of 200 missions, from its bus topic to the cards drawn; and one event
+// recorded at 10 selected stops whose one question is a photo of 1 MB, from the tap on Save to
+// the tenth event row stored. In Node on the real SQLite engine the list's load as well.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { AppPlatform } from '../src/platform/app-platform';
+import type { NavStack } from '../src/platform/nav-stack';
+import type { ScreenOverlays } from '../src/platform/screen-overlays';
+import type { NativeTransition } from '../src/providers/native-transition';
+import type { SyncService } from '../src/providers/sync';
+import { OpenStopList, type StopListScreens } from '../src/pages/directives/stop-list';
+import { openTestDatabase } from '../src/testing/test-database';
+import { event, eventType, mission, stop } from '../src/testing/records';
+import {
+  startCompanyServer,
+  type CompanyServer,
+  type Scenario,
+} from '../tools/company-server/server.mjs';
+import { openWithTestHooks } from '../e2e/support/app';
+import { launchWithProfile, newProfileDir } from '../e2e/support/browser';
+import {
+  MAIN_ROAD_SCENARIO,
+  PHONE_POSITION,
+  waitForOverlayGone,
+  waitForOverlayShown,
+} from '../e2e/support/main-road';
+import {
+  expectActivePage,
+  registerWith,
+  showTab,
+  text,
+  waitForNoLoading,
+} from '../e2e/support/shell';
+import { median, printFigures, time } from './support/figures';
+
+const RUNS = 5;
+const LIST_MISSIONS = 200;
+const STOPS_PER_MISSION = 10;
+const OPEN_STOPS = LIST_MISSIONS * STOPS_PER_MISSION;
+const SELECTED = 10;
+const PHOTO_BYTES = 1024 * 1024;
+const CODE = '123456';
+const DEVICE_ID = 1001;
+// Two missions of five load stops per recording: a warm-up run and the measured runs.
+const RECORDING_MISSIONS = 2 * (RUNS + 1);
+
+type Json = Record<string, any>;
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function build(outputPath: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      'node_modules/@angular/cli/bin/ng.js',
+      'build',
+      '--configuration',
+      'e2e',
+      '--output-path',
+      outputPath,
+    ],
+    {
+      stdio: 'ignore',
+    },
+  );
+}
+
+/** The main-road configuration with the loading ("201", it closes the stop) first, asking one photo. */
+function recordingScenario(): Scenario {
+  const scenario = JSON.parse(readFileSync(MAIN_ROAD_SCENARIO, 'utf8')) as Json;
+  const config = scenario['eventConfigs'][0];
+  config.eventypes = config.eventypes.filter((type: Json) => type['eventcode'] !== '200');
+  const loaded = config.eventypes.find((type: Json) => type['eventcode'] === '201');
+  loaded.questionnaire = loaded.questionnaire
+    .filter((q: Json) => q['type'] === 'P')
+    .map((q: Json) => ({ ...q, orderingno: 1 }));
+  const template = scenario['missions'][0];
+  const missions = Array.from({ length: RECORDING_MISSIONS }, (_, m) => ({
+    ...template,
+    missionid: 8001 + m,
+    docnr: `MV-08${String(m).padStart(2, '0')}`,
+    plate: 'FG123HK',
+    plateRequired: false,
+    stops: Array.from({ length: 5 }, (_, s) => ({
+      ...template.stops[0],
+      stopid: (8001 + m) * 10 + s,
+      seqnr: s + 1,
+      description: `Magazzino ${m}-${s}||Baia ${s}`,
+    })),
+  }));
+  scenario['missions'] = missions;
+  scenario['registrations'] = [
+    {
+      code: CODE,
+      deviceid: DEVICE_ID,
+      registered: false,
+      missions: missions.map((m) => m.missionid),
+    },
+  ];
+  return scenario as Scenario;
+}
+
+/** A phone on a browser profile of its own (an incognito origin keeps its files in the browser's memory). */
+async function newPhone(
+  server: CompanyServer,
+): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+  const profile = newProfileDir();
+  const context = await launchWithProfile(profile);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PHONE_POSITION);
+  const page = context.pages()[0] ?? (await context.newPage());
+  // As an Android phone: a photo question takes its picture from the camera.
+  await page.goto(server.url);
+  await page.evaluate(() => localStorage.setItem('movra.test.platform', 'android'));
+  await openWithTestHooks(page, server.url);
+  await page.evaluate(() => (window as any).movraTest.database.whenReady());
+  return { context, page, profile };
+}
+
+async function closePhone(phone: { context: BrowserContext; profile: string }): Promise<void> {
+  await phone.context.close();
+  rmSync(phone.profile, { recursive: true, force: true });
+}
+
+/** A registered device in stop mode, with 200 missions of ten open stops, each with a stored last event. */
+async function storeOpenStops(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ missions, stopsPerMission, deviceId }) => {
+      const { database } = (window as any).movraTest;
+      await database.saveDeviceSettings({
+        deviceId,
+        description: 'Bench',
+        simNumber: '1',
+        locale: 'IT',
+        registrationDate: Date.now(),
+      });
+      await database.setModeView(false);
+      await database.setShowAlert(false);
+      const sql = database.database;
+      const writes: Promise<unknown>[] = [
+        sql.executeSql(
+          "INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (100, 7, 0, '110', 'Arrivato', 0, 1, 0, 0, 1, 0)",
+        ),
+      ];
+      for (let m = 1; m <= missions; m++) {
+        writes.push(
+          sql.executeSql(
+            "INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, 'Groupage', 'Milano||Roma||oggi', datetime('now', 'localtime'), datetime('now', 'localtime'), 'AB123CD', '1', ?, 7, 0, 0, 0)",
+            [m, `DOC-${m}`, `BC-${m}`],
+          ),
+        );
+        for (let s = 1; s <= stopsPerMission; s++) {
+          const stopId = m * 100 + s;
+          writes.push(
+            sql.executeSql(
+              "INSERT INTO STOP (MC_ID, PARENT_MC_ID, SEQ_NR, DESCRIPTION, ADDRESS, DATE, STATUS, BUTTON_CONFIG_ID, ADDRESS_STREET_NAME, ADDRESS_TOWN, ADDRESS_POSTAL_CODE, ADDRESS_COUNTRY, DETAIL_TYPE) VALUES (?, ?, ?, 'Acme||Baia', 'Acme, Via Roma 1, Milano, 20100 (MI) - IT', datetime('now', 'localtime'), ?, 3, 'Via Roma 1', 'Milano', '20100', 'IT', ?)",
+              [stopId, m, s, s % 2 ? '0' : '2', s % 2 ? 'P' : 'C'],
+            ),
+          );
+          writes.push(
+            sql.executeSql(
+              "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', datetime('now', 'localtime'), 45.5, 9.2, 0, 'D', 1, '', 0, ?, 100, ?)",
+              [stopId, m],
+            ),
+          );
+        }
+      }
+      await Promise.all(writes);
+    },
+    { missions: LIST_MISSIONS, stopsPerMission: STOPS_PER_MISSION, deviceId: DEVICE_ID },
+  );
+}
+
+/**
+ * In the page: publishes the topic and times until the list, emptied by it, shows its `count`
+ * cards again and a frame with them has been drawn. The emptied list keeps its cards hidden, and
+ * the reload draws the cards of the stops it finds again in them.
+ */
+function topicToCards(page: Page, topic: string, list: string, count: number): Promise<number> {
+  return page.evaluate(
+    ({ topic, list, count }) =>
+      new Promise<number>((resolve, reject) => {
+        const area = document.querySelector(`${list} .scroll-area`)!;
+        const started = performance.now();
+        const give = setTimeout(() => reject(new Error(`${list}: never shown again`)), 30_000);
+        let emptied = false;
+        const observer = new MutationObserver(() => {
+          if (area.classList.contains('emptied')) emptied = true;
+          else if (emptied) {
+            observer.disconnect();
+            // The second frame callback comes once the frame with the cards has been drawn.
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                clearTimeout(give);
+                const shown = [...area.querySelectorAll('stop-card')].filter(
+                  (card) => getComputedStyle(card).display !== 'none',
+                ).length;
+                if (shown === count) resolve(performance.now() - started);
+                else reject(new Error(`${list}: ${shown} cards shown, not ${count}`));
+              }),
+            );
+          }
+        });
+        observer.observe(area, { attributes: true, attributeFilter: ['class'] });
+        (window as any).movraTest.events.publish(topic);
+      }),
+    { topic, list, count },
+  );
+}
+
+/** In the page: the first load of the open list, from the missions tab's first entry in stop mode to its cards drawn. */
+function firstDrawing(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    (count) =>
+      new Promise<number>((resolve, reject) => {
+        const started = performance.now();
+        const give = setTimeout(() => reject(new Error('the open list was never drawn')), 30_000);
+        const check = () => {
+          if (document.querySelectorAll('page-missions opened stop-card').length === count) {
+            clearTimeout(give);
+            requestAnimationFrame(() => resolve(performance.now() - started));
+          } else requestAnimationFrame(check);
+        };
+        (document.querySelector('ion-tab-button.tab-trip') as HTMLElement).click();
+        requestAnimationFrame(check);
+      }),
+    count,
+  );
+}
+
+/** The open list in Node on the real engine: the topic to the list loaded. */
+async function nodeListFigure(): Promise<{ load: number; shown: number }> {
+  const { db, events, storage } = await openTestDatabase();
+  await storage.set('LANGUAGE', 'it');
+  await storage.set('showAlert', false);
+  await db.saveEventType(eventType({ eventTypeId: 100, eventConfigId: 7 }));
+  const writes: Promise<void>[] = [];
+  for (let m = 1; m <= LIST_MISSIONS; m++) {
+    writes.push(db.saveMission(mission({ missionid: m, docnr: `DOC-${m}`, status: '1' })));
+    for (let s = 1; s <= STOPS_PER_MISSION; s++) {
+      const stopId = m * 100 + s;
+      writes.push(
+        db.saveStop(stop({ stopid: stopId, missionid: m, seqnr: s, stopstatus: s % 2 ? 0 : 2 })),
+      );
+      writes.push(db.saveEvent(event({ stopid: stopId, previousmissionid: m, status: 1 })));
+    }
+  }
+  await Promise.all(writes);
+  const services = {
+    events,
+    database: db,
+    sync: { translate: async (key: string) => key } as unknown as SyncService,
+    nativeTransition: {} as NativeTransition,
+    overlays: {} as ScreenOverlays,
+    navCtrl: {} as NavStack,
+    platform: { isIos: () => false } as unknown as AppPlatform,
+  };
+  const list = new OpenStopList(services, {} as StopListScreens);
+  await list.create();
+  const load = await median(RUNS, () =>
+    time(async () => {
+      events.publish('update:missionOpened');
+      await list.loading;
+    }),
+  );
+  list.destroy();
+  return { load, shown: list.stopsOpen().length };
+}
+
+/** A 1 MB JPEG-looking picture that the camera hands to the wizard. */
+async function givePhotoToCamera(page: Page): Promise<void> {
+  const bytes = Buffer.alloc(PHOTO_BYTES);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(bytes);
+  await page.evaluate((photo) => {
+    (window as any).movraTest.camera.getPicture = async () => photo;
+  }, bytes.toString('base64'));
+}
+
+/** Marks in the page: the tap on the wizard's Save, and the moment the tenth event row of the run is stored. */
+async function installRecordingMarks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hooks = (window as any).movraTest;
+    const marks: Record<string, number> = {};
+    hooks.marks = marks;
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest?.('page-popover ion-button.next-button'))
+          marks['save'] = performance.now();
+      },
+      true,
+    );
+    const saveAnswer = hooks.database.saveQuestionAnswer.bind(hooks.database);
+    hooks.database.saveQuestionAnswer = async (answer: unknown) => {
+      const id = await saveAnswer(answer);
+      marks['answers'] = performance.now();
+      return id;
+    };
+    // The count is issued after the insert, so it answers once the row is stored.
+    hooks.events.subscribe('check:events', () => {
+      if (!marks['save'] || marks['stored']) return;
+      void hooks.database.database
+        .executeSql(
+          "SELECT COUNT(*) AS n FROM EVENT WHERE EVENT_CODE = '201' AND STOP_ID IN (SELECT value FROM json_each(?))",
+          [JSON.stringify(hooks.runStops)],
+        )
+        .then((result: any) => {
+          if (result.rows.item(0).n === hooks.runStops.length)
+            marks['stored'] ??= performance.now();
+        });
+    });
+  });
+}
+
+/** Selects the first ten open stops, records the loading with its photo on them, and gives the milliseconds from Save. */
+interface RecordingFigures {
+  total: number;
+  answers: number;
+}
+
+async function recordOnTenStops(page: Page): Promise<RecordingFigures> {
+  const cards = page.locator('page-missions opened stop-card');
+  await cards.nth(SELECTED - 1).waitFor({ state: 'visible' });
+  const stopIds = await page.evaluate(async (count) => {
+    const stops = await (window as any).movraTest.database.getMissionStops();
+    return stops
+      .filter((s: { status: string }) => s.status === '0')
+      .slice(0, count)
+      .map((s: { stopid: number }) => s.stopid);
+  }, SELECTED);
+  const first = cards.first();
+  const box = (await first.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  for (let i = 1; i < SELECTED; i++) await cards.nth(i).locator('input.select-stop').click();
+  await page.waitForFunction(
+    (count) =>
+      document.querySelectorAll('page-missions opened input.select-stop:checked').length === count,
+    SELECTED,
+  );
+  await page.locator('page-missions opened button.go-to-events').click();
+  await expectActivePage(page, 'MultiStopDetailsPage');
+  await page.locator('page-multi-stop-details ion-item.sequence').click();
+  await waitForOverlayShown(page, 'ion-popover', 'page-popover');
+  const wizard = page.locator('ion-popover page-popover');
+  await wizard.locator('img.photo-icon').click();
+  await waitForOverlayShown(page, 'ion-action-sheet');
+  await page.locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') }).click();
+  await wizard.locator('.thumbnails .thumbnail').waitFor({ state: 'visible' });
+  await waitForOverlayGone(page, 'ion-action-sheet');
+  await page.evaluate((ids) => {
+    const hooks = (window as any).movraTest;
+    for (const key of Object.keys(hooks.marks)) delete hooks.marks[key];
+    hooks.runStops = ids;
+  }, stopIds);
+  await wizard.locator('ion-button.next-button').click();
+  const marks = (await (
+    await page.waitForFunction(
+      () => (window as any).movraTest.marks.stored && (window as any).movraTest.marks,
+      undefined,
+      { timeout: 60_000 },
+    )
+  ).jsonValue()) as Record<string, number>;
+  // Back on the lists; the quiet sync sends the ten photos before the next run.
+  await expectActivePage(page, 'MissionsPage');
+  await waitForNoLoading(page);
+  await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, {
+    timeout: 120_000,
+  });
+  const photos = await page.evaluate(
+    async (ids) =>
+      (
+        await (window as any).movraTest.database.database.executeSql(
+          'SELECT COUNT(*) AS n FROM QUESTION_ANSWER WHERE length(MEDIA_DATA) = ? AND STOP_ID IN (SELECT value FROM json_each(?))',
+          [1024 * 1024, JSON.stringify(ids)],
+        )
+      ).rows.item(0).n,
+    stopIds,
+  );
+  if (photos !== SELECTED)
+    throw new Error(`expected ${SELECTED} photos of 1 MB stored, found ${photos}`);
+  return { total: marks['stored'] - marks['save'], answers: marks['answers'] - marks['save'] };
+}
+
+describe('stop mode in Chromium', () => {
+  let workDir: string;
+  let server: CompanyServer;
+
+  beforeAll(async () => {
+    workDir = mkdtempSync(join(tmpdir(), 'movra-bench-stop-mode-'));
+    // A build of its own, so that another build of dist/ cannot change it under the benchmark.
+    build(join(workDir, 'e2e'));
+    server = await startCompanyServer({
+      staticDir: join(workDir, 'e2e', 'browser'),
+      scenario: recordingScenario(),
+    });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('the open-stop list with 2,000 open stops of 200 missions', async () => {
+    const node = await nodeListFigure();
+    const phone = await newPhone(server);
+    const { page } = phone;
+    await storeOpenStops(page);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
+    await waitForNoLoading(page);
+    // The first entry also creates the missions tab's screen.
+    const first = await firstDrawing(page, OPEN_STOPS);
+    const drawn = await median(RUNS, () =>
+      topicToCards(page, 'update:missionOpened', 'page-missions opened', OPEN_STOPS),
+    );
+    const read = await median(RUNS, () =>
+      page.evaluate(async () => {
+        const started = performance.now();
+        await (window as any).movraTest.database.getMissionStops();
+        return performance.now() - started;
+      }),
+    );
+    await closePhone(phone);
+    if (node.shown !== OPEN_STOPS)
+      throw new Error(`the Node list showed ${node.shown} stops, not ${OPEN_STOPS}`);
+    printFigures(
+      `Open-stop list, ${OPEN_STOPS} open stops of ${LIST_MISSIONS} missions, each with a last event (median of ${RUNS})`,
+      [
+        {
+          name: 'Chromium: "update:missionOpened" to its cards drawn',
+          value: ms(drawn),
+          goal: '<= 200 ms',
+        },
+        { name: '  the read alone (getMissionStops), timed apart', value: ms(read), goal: '-' },
+        {
+          name: '  the first drawing, as the missions tab opens (one run)',
+          value: ms(first),
+          goal: '-',
+        },
+        {
+          name: 'Node: the topic to the list loaded',
+          value: `${node.load.toFixed(1)} ms`,
+          goal: '-',
+        },
+      ],
+    );
+  });
+
+  it('one event at 10 selected stops with a photo of 1 MB', async () => {
+    const phone = await newPhone(server);
+    const { page } = phone;
+    await registerWith(page, CODE);
+    await page.evaluate(async () => {
+      await (window as any).movraTest.database.setModeView(false);
+      await (window as any).movraTest.database.setShowAlert(false);
+    });
+    await showTab(page, 'trip');
+    await givePhotoToCamera(page);
+    await installRecordingMarks(page);
+    await recordOnTenStops(page); // warm-up: the wizard's code and the photo's path load on first use
+    const runs: RecordingFigures[] = [];
+    for (let run = 1; run <= RUNS; run++) runs.push(await recordOnTenStops(page));
+    await closePhone(phone);
+    const middle = (pick: (figures: RecordingFigures) => number) =>
+      median(RUNS, async (i) => pick(runs[i]));
+    printFigures(
+      `Multi-stop recording at ${SELECTED} stops of 2 missions, one photo of 1 MB (median of ${RUNS}, headless Chromium)`,
+      [
+        {
+          name: 'tap on Save to the tenth event row stored',
+          value: ms(await middle((f) => f.total)),
+          goal: '<= 500 ms',
+        },
+        {
+          name: `  the ${SELECTED} answer rows of the photo stored (from the tap)`,
+          value: ms(await middle((f) => f.answers)),
+          goal: '-',
+        },
+        {
+          name: '  then the events of the 10 stops and of the 2 missions',
+          value: ms(await middle((f) => f.total - f.answers)),
+          goal: '-',
+        },
+      ],
+    );
+  });
+});
