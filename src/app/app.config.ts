@@ -18,6 +18,7 @@ import { ImageCanvas, createImageCanvas } from '../platform/image-canvas';
 import { ImageCropper, createImageCropper } from '../platform/image-cropper';
 import { IonicNavigation, ROOT_PAGES, type RootPage } from '../platform/ionic-navigation';
 import { IndexedDbKeyValueStore, KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
+import { AppLocks, createAppLocks } from '../platform/locks';
 import { AppNavigation } from '../platform/navigation';
 import {
   AlertPresenter,
@@ -81,6 +82,7 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useFactory: () => (hasNativeBridge() ? new PreferencesKeyValueStore() : new IndexedDbKeyValueStore()) },
     { provide: AssetReader, useClass: HttpAssetReader },
     { provide: HttpClient, useFactory: () => new FetchHttpClient() },
+    { provide: AppLocks, useFactory: createAppLocks },
     { provide: SqlEngine, useFactory: () => new WorkerSqlEngine() },
     { provide: SQLiteMock, useFactory: (engine: SqlEngine) => new SQLiteMock(engine), deps: [SqlEngine] },
     { provide: SQLite, useFactory: () => new SQLite(new CapacitorSqliteEngine(), CapacitorSqliteEngine.isAvailable) },

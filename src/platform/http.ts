@@ -19,6 +19,11 @@ export interface HttpRequest {
   json?: unknown;
   /** Sent as "multipart/form-data" with the client's own boundary. */
   form?: FormFilePart;
+  /**
+   * A JSON text in pieces, sent as "application/json" without joining them into one text first:
+   * a body of photos in base64 is then never one string besides its pieces.
+   */
+  jsonParts?: readonly string[];
   /** The request fails when no complete reply has arrived by then. */
   timeoutMs: number;
 }
@@ -140,10 +145,31 @@ function requestBody(request: HttpRequest): { body?: BodyInit; headers?: Record<
     const { body, contentType } = encodeMultipart(request.form);
     return { body: body as BodyInit, headers: { 'Content-Type': contentType } };
   }
+  if (request.jsonParts) {
+    return { body: partsBody(request.jsonParts, 'application/json') as BodyInit, headers: { 'Content-Type': 'application/json' } };
+  }
   if (request.json !== undefined) {
     return { body: JSON.stringify(request.json), headers: { 'Content-Type': 'application/json' } };
   }
   return {};
+}
+
+/**
+ * Pieces of text as one body. Where the platform's Blob can stream (browsers, web views, Node) it
+ * holds them, outside the page's heap in a browser; elsewhere (a test DOM's Blob, which fetch
+ * cannot read) their UTF-8 bytes in one array.
+ */
+function partsBody(parts: readonly string[], type: string): Blob | Uint8Array {
+  if (typeof Blob === 'function' && typeof Blob.prototype.stream === 'function') return new Blob(parts as string[], { type });
+  const encoder = new TextEncoder();
+  const encoded = parts.map((part) => encoder.encode(part));
+  const body = new Uint8Array(encoded.reduce((sum, bytes) => sum + bytes.length, 0));
+  let at = 0;
+  for (const bytes of encoded) {
+    body.set(bytes, at);
+    at += bytes.length;
+  }
+  return body;
 }
 
 /**

@@ -500,12 +500,11 @@ describe('Services against the company-server double', () => {
     expect(messages[0]).toMatchObject({ timestamp: '2025-07-01 12:00:05', id: null, isMe: null, status: null, message1: 'Arrivo alle 10' });
   });
 
-  it('gives every request the 60-second time-out except the upload', async () => {
+  it('gives every request the 60-second time-out except the uploads', async () => {
     const app = await createServices(double.apiUrl, { guestUrl });
     await app.services.getEvents(DEVICE);
-    await app.services.sendEvents(DEVICE, []);
     await app.services.scanQr('QR-FREE', 'uuid-1');
-    expect(app.http.timeouts).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS]);
+    expect(app.http.timeouts).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS]);
     expect(REQUEST_TIMEOUT_MS).toBe(60_000);
     expect(UPLOAD_TIMEOUT_MS).toBe(300_000);
   });
@@ -609,7 +608,7 @@ describe('Services against the company-server double', () => {
 
     it('a hanging server ends each call at its time-out with the neutral value', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const quick = await createServices(double.apiUrl, { guestUrl, requestTimeoutMs: 200, uploadTimeoutMs: 300 });
+      const quick = await createServices(double.apiUrl, { guestUrl, requestTimeoutMs: 200, uploadTimeoutMs: 300, sendEventsTimeoutMs: 250 });
       double.control.addFault({ endpoint: '*', kind: 'hang', times: -1 });
       expect(await quick.services.getEvents(DEVICE)).toEqual([]);
       expect(await quick.services.sendEvents(DEVICE, [])).toMatchObject({ status: 0, statusText: 'Timeout' });
@@ -617,7 +616,8 @@ describe('Services against the company-server double', () => {
       expect(await quick.services.scanQr('QR-FREE', 'u')).toBeNull();
       const failure = await quick.services.successfulSync(DEVICE, 900).catch((e: unknown) => e);
       expect(failure).toMatchObject({ status: 0, timedOut: true });
-      expect(quick.http.timeouts).toEqual([200, 200, 300, 200, 200]);
+      // The upload of events gets a millisecond for the two characters of its body.
+      expect(quick.http.timeouts).toEqual([200, 251, 300, 200, 200]);
     });
   });
 

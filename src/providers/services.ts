@@ -2,6 +2,7 @@ import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
 import dayjs from 'dayjs';
 import { DEFAULT_GUEST_URL } from '../app/constants';
 import { Button, ChatMessage, DATE_FORMAT, DeviceSettings, Event, Icon, Media, Mission, Stop, isJsonObject } from '../app/models';
+import { bytesToBase64 } from '../app/models/common';
 import { StorageKeys } from '../app/storage-keys';
 import type { DatabaseFile } from '../platform/database-file';
 import {
@@ -13,12 +14,17 @@ import {
   type QueryParameter,
 } from '../platform/http';
 import { KeyValueStore } from '../platform/key-value-store';
+import type { ReplyMedia } from './database/event-queue';
 import { Toaster } from './toaster';
 
 /** Names this app to the server when it asks for icons. */
 export const APPLICATION_ID = 'MOVRA_DRIVER';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** An upload of events gets this, plus the time its body takes at `UPLOAD_BYTES_PER_SECOND`. */
+export const SEND_EVENTS_TIMEOUT_MS = 60_000;
+/** The slowest uplink an upload of events is given time for (about 0.4 Mbit/s). */
+export const UPLOAD_BYTES_PER_SECOND = 50_000;
 /** The database upload carries the whole file. */
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
 
@@ -27,6 +33,10 @@ const MISSION_ALREADY_ASSIGNED_BODY = JSON.stringify('MissionAlreadyAssignedExce
 export interface ServicesOptions {
   requestTimeoutMs: number;
   uploadTimeoutMs: number;
+  /** The time-out of a `sendevents` request before the time its body needs. */
+  sendEventsTimeoutMs: number;
+  /** The uplink speed that time is counted at. */
+  uploadBytesPerSecond: number;
   /** Base address of the guest back end, path included ("…/movra-be/"). */
   guestUrl: string;
 }
@@ -51,6 +61,7 @@ interface Call {
   query?: [string, QueryValue][];
   json?: unknown;
   form?: FormFilePart;
+  jsonParts?: readonly string[];
   timeoutMs?: number;
 }
 
@@ -70,6 +81,8 @@ export class Services {
     this.options = {
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       uploadTimeoutMs: UPLOAD_TIMEOUT_MS,
+      sendEventsTimeoutMs: SEND_EVENTS_TIMEOUT_MS,
+      uploadBytesPerSecond: UPLOAD_BYTES_PER_SECOND,
       guestUrl: DEFAULT_GUEST_URL,
       ...options,
     };
@@ -142,12 +155,21 @@ export class Services {
 
   /**
    * Posts the events, also an empty list. The caller's records keep the local-time text put into
-   * their `timestamp`. True on any success reply, else the failure's description.
+   * their `timestamp`. `media` holds the answers' media by answer id where the records do not:
+   * each is turned into base64 on its own, into the body's pieces. The time-out grows with the
+   * body, so that a slow but working link delivers. True on any success reply, else the failure's
+   * description.
    */
-  async sendEvents(deviceId: number, events: Event[]): Promise<true | HttpFailureDescription> {
+  async sendEvents(
+    deviceId: number,
+    events: Event[],
+    media?: ReadonlyMap<number, ReplyMedia>,
+  ): Promise<true | HttpFailureDescription> {
     for (const event of events) event.timestamp = localTimeText(event.timestamp);
     try {
-      const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], json: events });
+      const body = eventsBody(events, media);
+      const timeoutMs = this.options.sendEventsTimeoutMs + Math.ceil((body.length / this.options.uploadBytesPerSecond) * 1000);
+      const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], jsonParts: body.parts, timeoutMs });
       // Any reply counts as received, but a garbled one may be a cut connection or a proxy's
       // page: the events are then not known to have arrived, and go again with the next sync.
       if (reply.bodyText.trim() !== '') JSON.parse(reply.bodyText);
@@ -387,6 +409,7 @@ export class Services {
       query: (call.query ?? []).map(([name, value]): QueryParameter => [name, queryText(value)]),
       json: call.json,
       form: call.form,
+      jsonParts: call.jsonParts,
       timeoutMs: call.timeoutMs ?? this.options.requestTimeoutMs,
     });
   }
@@ -452,6 +475,40 @@ function parseReply(bodyText: string): unknown {
   } catch {
     return bodyText;
   }
+}
+
+/**
+ * The `sendevents` body as pieces of JSON text, exactly as JSON.stringify writes the list: each
+ * event and answer as it writes them, and the media given apart as base64 made one answer at a
+ * time. `length` counts its characters (its bytes but for non-ASCII text).
+ */
+function eventsBody(events: readonly Event[], media?: ReadonlyMap<number, ReplyMedia>): { parts: string[]; length: number } {
+  const parts: string[] = ['['];
+  events.forEach((event, index) => {
+    if (index > 0) parts.push(',');
+    if (!event.replies) {
+      parts.push(JSON.stringify(event));
+      return;
+    }
+    // Inside a JSON text a key's quotes are the only unescaped ones: its first occurrence is the key.
+    const text = JSON.stringify({ ...event, replies: [] });
+    const at = text.indexOf('"replies":[]') + '"replies":['.length;
+    parts.push(text.slice(0, at));
+    event.replies.forEach((answer, replyIndex) => {
+      if (replyIndex > 0) parts.push(',');
+      const stored = answer.id == null ? undefined : media?.get(answer.id);
+      if (stored === undefined) {
+        parts.push(JSON.stringify(answer));
+        return;
+      }
+      const reply = JSON.stringify({ ...answer, media: null });
+      const mediaAt = reply.indexOf('"media":null') + '"media":'.length;
+      parts.push(reply.slice(0, mediaAt), '"', typeof stored === 'string' ? stored : bytesToBase64(stored), '"', reply.slice(mediaAt + 'null'.length));
+    });
+    parts.push(text.slice(at));
+  });
+  parts.push(']');
+  return { parts, length: parts.reduce((sum, part) => sum + part.length, 0) };
 }
 
 /** Epoch milliseconds as local-time text; any other value stays as it is. */

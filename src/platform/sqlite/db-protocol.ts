@@ -1,7 +1,7 @@
 // Messages between the page's database connection and the database worker, and the request
 // handler that the worker runs (plain code, so that tests can run it in the test process).
 import type { SqlDriver } from './sql-driver';
-import type { SqlError, SqlOutcome, SqlStatement } from './sql-types';
+import type { SqlError, SqlOutcome, SqlResult, SqlStatement } from './sql-types';
 
 export type VfsChoice = 'opfs' | 'idb' | 'memory';
 export interface OpenInfo {
@@ -13,11 +13,12 @@ export interface OpenInfo {
 export type DbRequest =
   | { id: number; op: 'open'; filename: string }
   | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'transaction'; statements: SqlStatement[] }
   | { id: number; op: 'export' }
   | { id: number; op: 'close' };
 
 export type DbResponse =
-  | { id: number; ok: true; value: OpenInfo | SqlOutcome[] | Uint8Array | null }
+  | { id: number; ok: true; value: OpenInfo | SqlOutcome[] | SqlResult[] | Uint8Array | null }
   | { id: number; ok: false; error: SqlError };
 
 export type DriverOpener = (filename: string) => Promise<{ driver: SqlDriver; vfs: VfsChoice; reason: string }>;
@@ -43,6 +44,10 @@ export function createDbHandler(openDriver: DriverOpener) {
         }
         case 'batch': {
           const value = await (await opened()).executeBatch(request.statements);
+          return { response: { id: request.id, ok: true, value }, transfer: [] };
+        }
+        case 'transaction': {
+          const value = await (await opened()).executeTransaction(request.statements);
           return { response: { id: request.id, ok: true, value }, transfer: [] };
         }
         case 'export': {

@@ -36,6 +36,13 @@ class NativeRunner implements BatchRunner {
     return { rows: [], rowsAffected, ...(rowsAffected > 0 && result.changes?.lastId ? { insertId: result.changes.lastId } : {}) };
   }
 
+  /** The plugin runs a statement set as one transaction and rolls it back when one fails. */
+  async runTransaction(statements: SqlStatement[]): Promise<SqlResult[]> {
+    const set = statements.map((s) => ({ statement: s.sql, values: bindable(s.params) }));
+    await this.db.executeSet(set, true);
+    return statements.map(() => ({ rows: [], rowsAffected: 0 }));
+  }
+
   exportBytes(): Promise<Uint8Array> {
     // On the phone the database file itself is read from the app's database folder.
     return Promise.reject(new Error('export is done from the database file on the phone'));

@@ -136,6 +136,26 @@ export class SqlDriver {
     }
   }
 
+  /**
+   * Statements that stand or fall together: one transaction, rolled back as a whole when any of
+   * them fails, whose results are known only once it has committed.
+   */
+  async executeTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    if (statements.some((s) => TRANSACTION_CONTROL.test(s.sql))) {
+      throw new Error('a transaction cannot hold its own transaction control');
+    }
+    await this.sqlite3.exec(this.db, 'BEGIN');
+    try {
+      const results: SqlResult[] = [];
+      for (const s of statements) results.push(await this.execute(s.sql, s.params));
+      await this.sqlite3.exec(this.db, 'COMMIT');
+      return results;
+    } catch (error) {
+      if (this.sqlite3.get_autocommit(this.db) === 0) await this.sqlite3.exec(this.db, 'ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
   private async oneByOne(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
     const outcomes: SqlOutcome[] = [];
     for (const s of statements) outcomes.push(await this.outcomeOf(s));

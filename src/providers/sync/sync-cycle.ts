@@ -1,4 +1,7 @@
-import { SyncLog } from '../../app/models';
+import { type Event, SyncLog } from '../../app/models';
+import type { HttpFailureDescription } from '../../platform/http';
+import type { LockRelease } from '../../platform/locks';
+import type { UploadLimits } from '../database/event-queue';
 import {
   CLEAN_UP_WAIT_MS,
   CLEAN_UP_WAIT_TRIES,
@@ -8,8 +11,24 @@ import {
 } from '../sync-constants';
 import { SyncMaintenance } from './maintenance';
 
+/**
+ * The bounds of one `sendevents` request. Measured in headless Chromium over loopback (npm run
+ * bench): the time of a backlog of 1 MB photos stays close to posting its bytes raw from requests
+ * of about 4 MB on, while the page's heap grows with the request; 25 events keep a request of
+ * small events well under any server's body limit.
+ */
+export const UPLOAD_LIMITS: UploadLimits = { maxEvents: 25, maxMediaBytes: 4 * 1024 * 1024 };
+
+/** The name of the lock that keeps the syncs of the app's tabs apart. */
+export const SYNC_LOCK = 'movra-sync';
+
+const HTTP_PAYLOAD_TOO_LARGE = 413;
+
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
+  /** How much one upload request carries. */
+  uploadLimits: UploadLimits = UPLOAD_LIMITS;
+
   async sync(isManual = false, showAlerts = true): Promise<void> {
     console.log('Started sync process.');
     const logId = await this.openSyncLog();
@@ -25,6 +44,14 @@ export abstract class SyncCycle extends SyncMaintenance {
       return;
     }
     this.isSyncRunning = true;
+    const releaseLock = await this.takeSyncLock();
+    if (!releaseLock) {
+      // Another tab of the app is syncing the same database.
+      this.isSyncRunning = false;
+      if (showAlerts) await this.toast('Sync.syncAlreadyRunning');
+      await this.closeSyncLog(logId, SYNC_LOG.ALREADY_RUNNING);
+      return;
+    }
     // A reset the driver asked for runs under an overlay; one the server asked for does not.
     const openedOverlay = this.isResetEventAvailable && this.resetEventIds.size === 0;
     if (openedOverlay) this.showOverlay('Sync.syncRunning');
@@ -36,6 +63,7 @@ export abstract class SyncCycle extends SyncMaintenance {
         result = await this.innerSync(logId);
       } finally {
         this.isSyncRunning = false;
+        releaseLock();
       }
       await this.runPendingReset(result);
     } finally {
@@ -77,22 +105,66 @@ export abstract class SyncCycle extends SyncMaintenance {
       }
     }
 
-    const events = await this.database.getEventsToSync();
-    const sent = await this.services.sendEvents(deviceId, events);
-    if (sent !== true) {
+    const upload = await this.uploadEvents(deviceId);
+    if (upload.failure) {
       console.log('Ended sync process for error in sendEvents.');
-      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(sent));
+      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(upload.failure));
       return SYNC_RESULT.SYNC_KO;
-    }
-    for (const event of events) {
-      await this.database.setEventSynchronized(event.id);
-      for (const answer of event.replies ?? [])
-        await this.database.setQuestionAnswersSent(answer.id);
     }
 
     await this.applyServerEvents(deviceId, await this.services.getEvents(deviceId));
-    await this.closeSyncLog(logId, SYNC_LOG.okText(events.length));
+    await this.closeSyncLog(logId, SYNC_LOG.okText(upload.sent));
     return SYNC_RESULT.SYNC_OK;
+  }
+
+  /**
+   * Sends the unsent events in the order stored, in bounded requests, each request's events and
+   * answers marked sent together as soon as its reply arrives. A request refused as too large
+   * goes again in two halves, down to one event. The first failure ends the upload: what was
+   * delivered stays sent, the rest waits for the next sync, which goes on from there.
+   */
+  private async uploadEvents(
+    deviceId: number,
+  ): Promise<{ sent: number; failure?: HttpFailureDescription }> {
+    const requests = await this.database.getUploadRequests(this.uploadLimits);
+    // With nothing to send, the empty list is posted all the same.
+    const pending: Event[][] =
+      requests.length > 0 ? requests.map((request) => request.events) : [[]];
+    let sent = 0;
+    while (pending.length > 0) {
+      const events = pending.shift()!;
+      const result = await this.postEvents(deviceId, events);
+      if (result === true) {
+        await this.database.setEventsSent(events);
+        sent += events.length;
+      } else if (result.status === HTTP_PAYLOAD_TOO_LARGE && events.length > 1) {
+        const half = Math.ceil(events.length / 2);
+        pending.unshift(events.slice(0, half), events.slice(half));
+      } else {
+        return { sent, failure: result };
+      }
+    }
+    return { sent };
+  }
+
+  /** One request: its answers' media read for it alone, and let go once it is posted. */
+  private async postEvents(
+    deviceId: number,
+    events: Event[],
+  ): Promise<true | HttpFailureDescription> {
+    const media = await this.database.getReplyMedia(events);
+    return this.services.sendEvents(deviceId, events, media);
+  }
+
+  /** The sync lock of the app's tabs, or null when another tab holds it. */
+  private async takeSyncLock(): Promise<LockRelease | null> {
+    try {
+      return await this.locks.request(SYNC_LOCK, { ifAvailable: true });
+    } catch (error) {
+      // Without the lock only this tab's own guard is left; a sync still beats none.
+      console.error('Sync lock not available', error);
+      return () => undefined;
+    }
   }
 
   scheduledSync(): Promise<void> {
