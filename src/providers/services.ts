@@ -2,13 +2,14 @@ import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
 import dayjs from 'dayjs';
 import { DEFAULT_GUEST_URL } from '../app/constants';
 import { Button, ChatMessage, DATE_FORMAT, DeviceSettings, Event, Icon, Media, Mission, Stop, isJsonObject } from '../app/models';
-import { bytesToBase64 } from '../app/models/common';
 import { StorageKeys } from '../app/storage-keys';
 import type { DatabaseFile } from '../platform/database-file';
 import {
   HttpClient,
   HttpFailure,
+  JsonBodyBuilder,
   type FormFilePart,
+  type PreparedJson,
   type HttpFailureDescription,
   type HttpResponse,
   type QueryParameter,
@@ -61,7 +62,7 @@ interface Call {
   query?: [string, QueryValue][];
   json?: unknown;
   form?: FormFilePart;
-  jsonParts?: readonly string[];
+  preparedJson?: PreparedJson;
   timeoutMs?: number;
 }
 
@@ -155,21 +156,16 @@ export class Services {
 
   /**
    * Posts the events, also an empty list. The caller's records keep the local-time text put into
-   * their `timestamp`. `media` holds the answers' media by answer id where the records do not:
-   * each is turned into base64 on its own, into the body's pieces. The time-out grows with the
-   * body, so that a slow but working link delivers. True on any success reply, else the failure's
-   * description.
+   * their `timestamp`. The body is made from the records (`eventsBody`), unless the caller made
+   * it beforehand, with the answers' media given apart. The time-out grows with the body, so that
+   * a slow but working link delivers. True on any success reply, else the failure's description.
    */
-  async sendEvents(
-    deviceId: number,
-    events: Event[],
-    media?: ReadonlyMap<number, ReplyMedia>,
-  ): Promise<true | HttpFailureDescription> {
-    for (const event of events) event.timestamp = localTimeText(event.timestamp);
+  async sendEvents(deviceId: number, events: Event[], body?: EventsBody): Promise<true | HttpFailureDescription> {
     try {
-      const body = eventsBody(events, media);
-      const timeoutMs = this.options.sendEventsTimeoutMs + Math.ceil((body.length / this.options.uploadBytesPerSecond) * 1000);
-      const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], jsonParts: body.parts, timeoutMs });
+      rewriteTimestamps(events);
+      const request = body ?? (await eventsBody(events));
+      const timeoutMs = this.options.sendEventsTimeoutMs + Math.ceil((request.json.length / this.options.uploadBytesPerSecond) * 1000);
+      const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], preparedJson: request.json, timeoutMs });
       // Any reply counts as received, but a garbled one may be a cut connection or a proxy's
       // page: the events are then not known to have arrived, and go again with the next sync.
       if (reply.bodyText.trim() !== '') JSON.parse(reply.bodyText);
@@ -409,7 +405,7 @@ export class Services {
       query: (call.query ?? []).map(([name, value]): QueryParameter => [name, queryText(value)]),
       json: call.json,
       form: call.form,
-      jsonParts: call.jsonParts,
+      preparedJson: call.preparedJson,
       timeoutMs: call.timeoutMs ?? this.options.requestTimeoutMs,
     });
   }
@@ -477,38 +473,55 @@ function parseReply(bodyText: string): unknown {
   }
 }
 
+/** A `sendevents` body made ahead of its post. */
+export interface EventsBody {
+  json: PreparedJson;
+}
+
 /**
- * The `sendevents` body as pieces of JSON text, exactly as JSON.stringify writes the list: each
- * event and answer as it writes them, and the media given apart as base64 made one answer at a
- * time. `length` counts its characters (its bytes but for non-ASCII text).
+ * The `sendevents` body, exactly as JSON.stringify writes the list once each `timestamp` is local
+ * time (the records keep that text): each event and answer as it writes them, but the media
+ * given apart by answer id (the bytes are handed over), each put in as its base64. The photos of
+ * a request then never sit in the page's heap as text, and the next request's body can be made
+ * while one is on its way.
  */
-function eventsBody(events: readonly Event[], media?: ReadonlyMap<number, ReplyMedia>): { parts: string[]; length: number } {
-  const parts: string[] = ['['];
-  events.forEach((event, index) => {
-    if (index > 0) parts.push(',');
+export async function eventsBody(events: readonly Event[], media?: ReadonlyMap<number, ReplyMedia>): Promise<EventsBody> {
+  rewriteTimestamps(events);
+  const body = new JsonBodyBuilder();
+  const add = (text: string) => body.add(text);
+  add('[');
+  for (const [index, event] of events.entries()) {
+    if (index > 0) add(',');
     if (!event.replies) {
-      parts.push(JSON.stringify(event));
-      return;
+      add(JSON.stringify(event));
+      continue;
     }
     // Inside a JSON text a key's quotes are the only unescaped ones: its first occurrence is the key.
     const text = JSON.stringify({ ...event, replies: [] });
     const at = text.indexOf('"replies":[]') + '"replies":['.length;
-    parts.push(text.slice(0, at));
-    event.replies.forEach((answer, replyIndex) => {
-      if (replyIndex > 0) parts.push(',');
+    add(text.slice(0, at));
+    for (const [replyIndex, answer] of event.replies.entries()) {
+      if (replyIndex > 0) add(',');
       const stored = answer.id == null ? undefined : media?.get(answer.id);
       if (stored === undefined) {
-        parts.push(JSON.stringify(answer));
-        return;
+        add(JSON.stringify(answer));
+        continue;
       }
       const reply = JSON.stringify({ ...answer, media: null });
       const mediaAt = reply.indexOf('"media":null') + '"media":'.length;
-      parts.push(reply.slice(0, mediaAt), '"', typeof stored === 'string' ? stored : bytesToBase64(stored), '"', reply.slice(mediaAt + 'null'.length));
-    });
-    parts.push(text.slice(at));
-  });
-  parts.push(']');
-  return { parts, length: parts.reduce((sum, part) => sum + part.length, 0) };
+      add(reply.slice(0, mediaAt) + '"');
+      if (typeof stored === 'string') add(stored);
+      else body.addBase64(stored);
+      add('"' + reply.slice(mediaAt + 'null'.length));
+    }
+    add(text.slice(at));
+  }
+  add(']');
+  return { json: await body.finish() };
+}
+
+function rewriteTimestamps(events: readonly Event[]): void {
+  for (const event of events) event.timestamp = localTimeText(event.timestamp);
 }
 
 /** Epoch milliseconds as local-time text; any other value stays as it is. */

@@ -14,7 +14,8 @@ import { DEVICE_ID, syncScenario } from '../testing/sync-scenario';
 import { createTestSync, registerTestDevice, type TestSync } from '../testing/test-sync';
 import type { DatabaseProvider } from './database';
 import type { LanguageService } from './language';
-import { Services } from './services';
+import { base64Bytes } from '../platform/base64';
+import { eventsBody, Services } from './services';
 import { Toaster } from './toaster';
 import { UPLOAD_LIMITS } from './sync/sync-cycle';
 
@@ -196,12 +197,12 @@ describe('SyncService upload of the recorded events', () => {
 
     const requests = uploads(server);
     if (outcome === 'OK') {
+      // Once a request of two is refused, the rest goes one by one.
       expect(requests).toEqual([
         { status: 413, ids: [] },
         { status: 413, ids: [] },
         { status: 200, ids: [1] },
         { status: 200, ids: [2] },
-        { status: 413, ids: [] },
         { status: 200, ids: [3] },
         { status: 200, ids: [4] },
       ]);
@@ -289,7 +290,7 @@ describe('Services.sendEvents body', () => {
     await db.saveEvent(event({ eventdata: '"replies":[] in the data' }));
     await db.saveEvent(event({ eventcode: '001', stopid: 0, previousmissionid: 0 }));
     const [request] = await db.getUploadRequests({ maxEvents: 10, maxMediaBytes: 1000 });
-    const media = await db.getReplyMedia(request.events);
+    const body = await eventsBody(request.events, await db.getReplyMedia(request.events));
     const expected = JSON.stringify(await db.getEventsToSync(), (k, v) =>
       k === 'timestamp' ? '2026-12-26 09:30:00' : v,
     );
@@ -308,12 +309,24 @@ describe('Services.sendEvents body', () => {
       },
     );
     await services.reloadConfig();
-    expect(await services.sendEvents(42, request.events, media)).toBe(true);
+    expect(await services.sendEvents(42, request.events, body)).toBe(true);
 
     const [sent] = http.requests;
-    const body = sent.jsonParts!.join('');
-    expect(body).toBe(expected);
-    expect(sent.jsonParts).toContain('AAECAwQ=');
-    expect(sent.timeoutMs).toBe(1000 + Math.ceil(body.length * 10));
+    const text = new TextDecoder().decode(sent.preparedJson!.content as Uint8Array);
+    expect(text).toBe(expected);
+    expect(sent.timeoutMs).toBe(1000 + Math.ceil(text.length * 10));
+    expect(request.events[0].timestamp).toBe('2026-12-26 09:30:00');
   });
+});
+
+describe('base64Bytes', () => {
+  it.each([0, 1, 2, 3, 4, 5, 300, 65_537])(
+    'writes %i bytes as the standard base64 with padding',
+    (size) => {
+      const bytes = randomBytes(size);
+      expect(new TextDecoder().decode(base64Bytes(new Uint8Array(bytes)))).toBe(
+        bytes.toString('base64'),
+      );
+    },
+  );
 });

@@ -44,11 +44,12 @@ export function createDbHandler(openDriver: DriverOpener) {
         }
         case 'batch': {
           const value = await (await opened()).executeBatch(request.statements);
-          return { response: { id: request.id, ok: true, value }, transfer: [] };
+          const results = value.flatMap((outcome) => (outcome.ok ? [outcome.result] : []));
+          return { response: { id: request.id, ok: true, value }, transfer: blobBuffers(results) };
         }
         case 'transaction': {
           const value = await (await opened()).executeTransaction(request.statements);
-          return { response: { id: request.id, ok: true, value }, transfer: [] };
+          return { response: { id: request.id, ok: true, value }, transfer: blobBuffers(value) };
         }
         case 'export': {
           const bytes = await (await opened()).exportBytes();
@@ -68,3 +69,20 @@ export function createDbHandler(openDriver: DriverOpener) {
     }
   };
 }
+
+/**
+ * The buffers of the blobs in the results, each its own copy out of the engine: moved to the page
+ * rather than copied once more (a request's photos run to megabytes).
+ */
+function blobBuffers(results: readonly SqlResult[]): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const result of results) {
+    for (const row of result.rows) {
+      for (const value of Object.values(row)) {
+        if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer && value.byteLength === value.buffer.byteLength) buffers.add(value.buffer);
+      }
+    }
+  }
+  return [...buffers];
+}
+

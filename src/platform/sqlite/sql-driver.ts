@@ -44,9 +44,9 @@ function toBindable(value: SqlParam): SqlValue | bigint {
   return value;
 }
 
+/** `sqlite3.row` has already copied a blob out of the WebAssembly memory: it is the caller's own. */
 function fromColumn(value: unknown): SqlValue {
   if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Uint8Array) return value.slice();
   return value as SqlValue;
 }
 

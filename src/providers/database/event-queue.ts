@@ -104,8 +104,6 @@ export abstract class EventQueue extends MissionStore {
       }),
     );
 
-    const requests: UploadRequest[] = [];
-    let current: UploadRequest | undefined;
     for (const event of events) {
       // Assigned in this order: it is the order of the keys in the JSON body.
       if (event.missionid != null)
@@ -113,19 +111,11 @@ export abstract class EventQueue extends MissionStore {
       if (event.stopid != null)
         event.stopstatus = statusNumber(stopStatuses.get(key(event.stopid)));
       event.replies = answers.take(event.eventcode, event.missionid, event.stopid);
-      const bytes = event.replies.reduce((sum, answer) => sum + (mediaBytes.get(answer) ?? 0), 0);
-      const full =
-        current !== undefined &&
-        (current.events.length >= limits.maxEvents ||
-          current.mediaBytes + bytes > limits.maxMediaBytes);
-      if (current === undefined || full) {
-        current = { events: [], mediaBytes: 0 };
-        requests.push(current);
-      }
-      current.events.push(event);
-      current.mediaBytes += bytes;
     }
-    return requests;
+    const sizes = events.map((event) =>
+      (event.replies ?? []).reduce((sum, answer) => sum + (mediaBytes.get(answer) ?? 0), 0),
+    );
+    return groupUpload(events, sizes, limits);
   }
 
   /**
@@ -266,8 +256,39 @@ export interface UploadLimits {
 /** The events of one `sendevents` request, each with its answers (their media read apart). */
 export interface UploadRequest {
   events: Event[];
-  /** Bytes of answer media the events carry. */
+  /** Bytes of answer media each event carries. */
+  eventMediaBytes: number[];
+  /** Bytes of answer media in all. */
   mediaBytes: number;
+}
+
+/**
+ * Events in order, in requests within the limits: a request takes the next event while it has
+ * room for its media and has fewer than `maxEvents`; an event with more media than a request
+ * may carry goes alone.
+ */
+export function groupUpload(
+  events: readonly Event[],
+  sizes: readonly number[],
+  limits: UploadLimits,
+): UploadRequest[] {
+  const requests: UploadRequest[] = [];
+  let current: UploadRequest | undefined;
+  events.forEach((event, index) => {
+    const bytes = sizes[index] ?? 0;
+    const full =
+      current !== undefined &&
+      (current.events.length >= limits.maxEvents ||
+        current.mediaBytes + bytes > limits.maxMediaBytes);
+    if (current === undefined || full) {
+      current = { events: [], eventMediaBytes: [], mediaBytes: 0 };
+      requests.push(current);
+    }
+    current.events.push(event);
+    current.eventMediaBytes.push(bytes);
+    current.mediaBytes += bytes;
+  });
+  return requests;
 }
 
 /** An answer's media: its bytes, or base64 text where the row holds it as text. */

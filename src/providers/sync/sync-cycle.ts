@@ -1,7 +1,8 @@
 import { type Event, SyncLog } from '../../app/models';
 import type { HttpFailureDescription } from '../../platform/http';
 import type { LockRelease } from '../../platform/locks';
-import type { UploadLimits } from '../database/event-queue';
+import { groupUpload, type UploadLimits, type UploadRequest } from '../database/event-queue';
+import { eventsBody, type EventsBody } from '../services';
 import {
   CLEAN_UP_WAIT_MS,
   CLEAN_UP_WAIT_TRIES,
@@ -12,17 +13,22 @@ import {
 import { SyncMaintenance } from './maintenance';
 
 /**
- * The bounds of one `sendevents` request. Measured in headless Chromium over loopback (npm run
- * bench): the time of a backlog of 1 MB photos stays close to posting its bytes raw from requests
- * of about 4 MB on, while the page's heap grows with the request; 25 events keep a request of
- * small events well under any server's body limit.
+ * The bounds of one `sendevents` request. Measured in headless Chromium over loopback with a
+ * backlog of 1 MB photos (npm run bench): from 1 to 4 MB of media per request the upload takes a
+ * fifth less time, beyond that hardly less, while the renderer's memory keeps growing; and a
+ * request of 4 MB (5.6 MB of JSON) stays under the usual 8 MB body limit of servers and takes
+ * about 20 s on a 300 KB/s uplink, which is all that a cut connection sends again. Fifty small
+ * events make a body of some 30 kB.
  */
-export const UPLOAD_LIMITS: UploadLimits = { maxEvents: 25, maxMediaBytes: 4 * 1024 * 1024 };
+export const UPLOAD_LIMITS: UploadLimits = { maxEvents: 50, maxMediaBytes: 4 * 1024 * 1024 };
 
 /** The name of the lock that keeps the syncs of the app's tabs apart. */
 export const SYNC_LOCK = 'movra-sync';
 
 const HTTP_PAYLOAD_TOO_LARGE = 413;
+
+/** How many request bodies are made ahead of the one on its way. */
+const UPLOAD_BODIES_AHEAD = 2;
 
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
@@ -118,42 +124,68 @@ export abstract class SyncCycle extends SyncMaintenance {
   }
 
   /**
-   * Sends the unsent events in the order stored, in bounded requests, each request's events and
-   * answers marked sent together as soon as its reply arrives. A request refused as too large
-   * goes again in two halves, down to one event. The first failure ends the upload: what was
-   * delivered stays sent, the rest waits for the next sync, which goes on from there.
+   * Sends the unsent events in the order stored, in bounded requests, one after another, each
+   * request's events and answers marked sent together as soon as its reply arrives. While one
+   * request is on its way the next one's body is made and the one before is marked; a request is
+   * marked only once the one before it is, so that what stays unsent is always the end of the
+   * queue (after a killed app at most the last two requests go again). A request refused as too
+   * large makes the rest go in requests of half its size, down to one event. The first failure
+   * ends the upload: what was delivered stays sent, and the next sync goes on from there.
    */
   private async uploadEvents(
     deviceId: number,
   ): Promise<{ sent: number; failure?: HttpFailureDescription }> {
-    const requests = await this.database.getUploadRequests(this.uploadLimits);
-    // With nothing to send, the empty list is posted all the same.
-    const pending: Event[][] =
-      requests.length > 0 ? requests.map((request) => request.events) : [[]];
+    let queue = await this.database.getUploadRequests(this.uploadLimits);
+    if (queue.length === 0) {
+      // With nothing to send, the empty list is posted all the same.
+      const posted = await this.services.sendEvents(deviceId, []);
+      return posted === true ? { sent: 0 } : { sent: 0, failure: posted };
+    }
     let sent = 0;
-    while (pending.length > 0) {
-      const events = pending.shift()!;
-      const result = await this.postEvents(deviceId, events);
+    let marking: Promise<void> = Promise.resolve();
+    // The bodies of the next requests, made ahead while the requests before them are on their way.
+    let ahead = queue.slice(0, UPLOAD_BODIES_AHEAD).map((request) => this.requestBody(request));
+    while (queue.length > 0) {
+      const request = queue.shift()!;
+      const body = await ahead.shift()!;
+      const posting = this.services.sendEvents(deviceId, request.events, body);
+      if (queue.length >= UPLOAD_BODIES_AHEAD)
+        ahead.push(this.requestBody(queue[UPLOAD_BODIES_AHEAD - 1]));
+      const result = await posting;
+      // A failed mark fails the sync here, before a later request is marked.
+      await marking;
       if (result === true) {
-        await this.database.setEventsSent(events);
-        sent += events.length;
-      } else if (result.status === HTTP_PAYLOAD_TOO_LARGE && events.length > 1) {
-        const half = Math.ceil(events.length / 2);
-        pending.unshift(events.slice(0, half), events.slice(half));
+        marking = this.database.setEventsSent(request.events);
+        marking.catch(() => undefined); // awaited above or below
+        sent += request.events.length;
+      } else if (result.status === HTTP_PAYLOAD_TOO_LARGE && request.events.length > 1) {
+        const limits = {
+          maxEvents: Math.ceil(request.events.length / 2),
+          maxMediaBytes: Math.floor(request.mediaBytes / 2),
+        };
+        const rest = [request, ...queue];
+        queue = groupUpload(
+          rest.flatMap((r) => r.events),
+          rest.flatMap((r) => r.eventMediaBytes),
+          limits,
+        );
+        ahead = queue.slice(0, UPLOAD_BODIES_AHEAD).map((next) => this.requestBody(next));
       } else {
         return { sent, failure: result };
       }
     }
+    await marking;
     return { sent };
   }
 
-  /** One request: its answers' media read for it alone, and let go once it is posted. */
-  private async postEvents(
-    deviceId: number,
-    events: Event[],
-  ): Promise<true | HttpFailureDescription> {
-    const media = await this.database.getReplyMedia(events);
-    return this.services.sendEvents(deviceId, events, media);
+  /** A request's body, its answers' media read for it alone and let go once it is made. */
+  private requestBody(request: UploadRequest): Promise<EventsBody> {
+    const body = this.database
+      .getReplyMedia(request.events)
+      .then((media) => eventsBody(request.events, media));
+    // A body made ahead and then not sent must not fail unseen; one that is sent fails its sync.
+    body.catch(() => undefined);
+    return body;
   }
 
   /** The sync lock of the app's tabs, or null when another tab holds it. */
