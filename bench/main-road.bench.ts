@@ -2,11 +2,11 @@
 // recording an event whose last answer is a 1 MB photo, the today list and the mission detail
 // with 500 missions of today on the phone, and the page's memory with those missions and 100
 // stored photos of 1 MB beside the size of the database file.
-import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCompanyServer, type CompanyServer, type Scenario } from '../tools/company-server/server.mjs';
-import { MAIN_ROAD_SCENARIO, waitForOverlayGone, waitForOverlayShown } from '../e2e/support/main-road';
+import { waitForOverlayGone, waitForOverlayShown } from '../e2e/support/main-road';
+import { givePhotoToCamera, photoStopsScenario } from '../e2e/support/upload';
 import { expectActivePage, registerWith, showTab, text, waitForNoLoading } from '../e2e/support/shell';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import {
@@ -30,67 +30,13 @@ const CODE = '123456';
 const RECORDING_MISSION = 7001;
 const RECORDING_STOPS = RUNS + 2; // a warm-up run, the runs, and one stop left open so that no run ends the mission
 
-type Json = Record<string, any>;
 
 /**
- * The main-road scenario with a loading ("201") of three questions, text, number and photo, the
- * first event of every load stop; and one mission of today with a load stop per run.
+ * A loading ("201") of three questions, text, number and photo, the first event of every load
+ * stop; and one mission of today with a load stop per run.
  */
 function recordingScenario(): Scenario {
-  const scenario = JSON.parse(readFileSync(MAIN_ROAD_SCENARIO, 'utf8')) as Json;
-  const config = scenario['eventConfigs'][0];
-  config.eventypes = config.eventypes.filter((type: Json) => type['eventcode'] !== '200');
-  const loaded = config.eventypes.find((type: Json) => type['eventcode'] === '201');
-  loaded.questionnaire = loaded.questionnaire
-    .filter((question: Json) => ['S', 'N', 'P'].includes(question['type']))
-    .map((question: Json, index: number) => ({ ...question, orderingno: index + 1 }));
-  const template = scenario['missions'][0];
-  const stopTemplate = template.stops[0];
-  scenario['missions'] = [
-    {
-      ...template,
-      missionid: RECORDING_MISSION,
-      docnr: 'MV-0701',
-      barcode: 'MV0701',
-      plate: 'FG123HK',
-      plateRequired: false,
-      stops: Array.from({ length: RECORDING_STOPS }, (_, index) => ({
-        ...stopTemplate,
-        stopid: RECORDING_MISSION * 10 + index + 1,
-        seqnr: index + 1,
-        description: `Magazzino ${index + 1}||Baia ${index + 1}`,
-      })),
-    },
-  ];
-  scenario['registrations'] = [{ code: CODE, deviceid: DEVICE_ID, registered: false, missions: [RECORDING_MISSION] }];
-  return scenario as Scenario;
-}
-
-/**
- * A JPEG of noise, padded after its end marker to exactly `bytes` (decoders stop at the marker),
- * kept in the page as base64 text; the camera then hands it to the wizard.
- */
-async function givePhotoToCamera(page: Page, bytes: number): Promise<void> {
-  await page.evaluate(async (size) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext('2d')!;
-    const pixels = context.createImageData(canvas.width, canvas.height);
-    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-    context.putImageData(pixels, 0, 0);
-    const jpeg = new Uint8Array(await (await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9))).arrayBuffer());
-    if (jpeg.length > size) throw new Error(`the JPEG alone has ${jpeg.length} bytes`);
-    const padded = new Uint8Array(size);
-    padded.set(jpeg);
-    for (let i = jpeg.length; i < size; i++) padded[i] = (Math.random() * 256) | 0;
-    let binary = '';
-    for (let i = 0; i < padded.length; i += 0x8000) binary += String.fromCharCode(...padded.subarray(i, i + 0x8000));
-    const photo = btoa(binary);
-    const hooks = (window as any).movraTest;
-    hooks.photo = photo;
-    hooks.camera.getPicture = async () => photo;
-  }, bytes);
+  return photoStopsScenario(RECORDING_STOPS, ['S', 'N', 'P']);
 }
 
 /** Marks in the page: the tap on the wizard's button, its answers stored, the event row stored. */

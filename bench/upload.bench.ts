@@ -6,6 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCompanyServer, type CompanyServer } from '../tools/company-server/server.mjs';
+import { startRegistered, storeBacklog } from '../e2e/support/upload';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import {
   closePhone,
@@ -30,42 +31,8 @@ type Limits = { maxEvents: number; maxMediaBytes: number };
 /** A registered phone whose first sync is over, with the backlog stored as the wizard stores it. */
 async function phoneWithBacklog(server: CompanyServer): Promise<Phone> {
   const phone = await newPhone(server);
-  const { page } = phone;
-  await page.evaluate(async (deviceId) => {
-    const { database } = (window as any).movraTest;
-    await database.saveDeviceSettings({
-      deviceId,
-      description: 'Bench',
-      simNumber: '1',
-      locale: 'IT',
-      registrationDate: Date.now(),
-    });
-  }, DEVICE_ID);
-  await page.reload();
-  await page.waitForFunction(() => (window as any).movraTest !== undefined);
-  await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, {
-    timeout: 60_000,
-  });
-  await page.evaluate(
-    async ({ events, bytes }) => {
-      const sql = (window as any).movraTest.database.database;
-      for (let i = 0; i < events; i++) {
-        const photo = new Uint8Array(bytes);
-        for (let at = 0; at < bytes; at += 65536)
-          crypto.getRandomValues(photo.subarray(at, at + 65536));
-        await sql.executeSql(
-          "INSERT INTO QUESTION_ANSWER (QUESTION_ID, VALUE, MEDIA_DATA, MEDIA_MIMETYPE, MISSION_ID, STOP_ID, STATUS, ANSWER_DATA, EVENT_CODE) VALUES (206, ?, ?, 'image/jpeg', 0, ?, 0, NULL, '201')",
-          [`picture_2026-12-26_10_00_00_${i + 1}`, photo, 100 + i],
-        );
-        await sql.executeSql(
-          "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '201', datetime('now', 'localtime'), 45.5, 9.2, 0, 'D', 0, '', 0, ?, 100, 1)",
-          [100 + i],
-        );
-      }
-    },
-    { events: EVENTS, bytes: PHOTO_BYTES },
-  );
+  await startRegistered(phone.page, DEVICE_ID);
+  await storeBacklog(phone.page, EVENTS, PHOTO_BYTES);
   return phone;
 }
 

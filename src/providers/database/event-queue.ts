@@ -1,5 +1,5 @@
 import { Event, QuestionAnswer } from '../../app/models';
-import { bytesToBase64, rowBlob } from '../../app/models/common';
+import { rowBlob } from '../../app/models/common';
 import type { SqlParam, SqlRow } from '../../platform/sqlite/sql-types';
 import { MissionStore } from './mission-store';
 import {
@@ -51,14 +51,7 @@ export abstract class EventQueue extends MissionStore {
    * failed status read gives -1.
    */
   async getEventsToSync(): Promise<Event[]> {
-    const [all] = await this.getUploadRequests({ maxEvents: Infinity, maxMediaBytes: Infinity });
-    if (!all) return [];
-    const media = await this.getReplyMedia(all.events);
-    for (const event of all.events) {
-      for (const answer of event.replies ?? [])
-        answer.media = mediaText(media.get(answer.id ?? -1));
-    }
-    return all.events;
+    return (await this.readQueue(true)).events;
   }
 
   /**
@@ -70,6 +63,17 @@ export abstract class EventQueue extends MissionStore {
    * queue, so they go with the same event as in one list. Fails as `getEventsToSync` does.
    */
   async getUploadRequests(limits: UploadLimits): Promise<UploadRequest[]> {
+    const { events, mediaBytes } = await this.readQueue(false);
+    const sizes = events.map((event) =>
+      (event.replies ?? []).reduce((sum, answer) => sum + (mediaBytes.get(answer) ?? 0), 0),
+    );
+    return groupUpload(events, sizes, limits);
+  }
+
+  /** The unsent events with their statuses and answers, the answers' media read or only measured. */
+  private async readQueue(
+    withMedia: boolean,
+  ): Promise<{ events: Event[]; mediaBytes: Map<QuestionAnswer, number> }> {
     const eventsRead = this.rows('SELECT * FROM EVENT WHERE STATUS = 0 ORDER BY _id');
     const missionStatusesRead = this.rows(
       'SELECT MC_ID, STATUS FROM MISSION WHERE MC_ID IN (SELECT MISSION_ID FROM EVENT WHERE STATUS = 0) ORDER BY _id',
@@ -77,8 +81,9 @@ export abstract class EventQueue extends MissionStore {
     const stopStatusesRead = this.rows(
       'SELECT MC_ID, STATUS FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM EVENT WHERE STATUS = 0) ORDER BY _id',
     );
+    const media = withMedia ? 'MEDIA_DATA' : 'NULL AS MEDIA_DATA';
     const answersRead = this.rows(
-      `${ANSWER_FIELDS}, length(MEDIA_DATA) AS MEDIA_BYTES FROM QUESTION_ANSWER WHERE STATUS = 0 AND QUESTION_ID > 0 ORDER BY _id`,
+      `${ANSWER_FIELDS}, ${media}, length(MEDIA_DATA) AS MEDIA_BYTES FROM QUESTION_ANSWER WHERE STATUS = 0 AND QUESTION_ID > 0 ORDER BY _id`,
     );
     for (const part of [missionStatusesRead, stopStatusesRead, answersRead])
       part.catch(() => undefined);
@@ -94,16 +99,14 @@ export abstract class EventQueue extends MissionStore {
       await this.reading('getEventsToSync: stop statuses', [], () => stopStatusesRead),
       'MC_ID',
     );
-    const answerRows = await answersRead;
     const mediaBytes = new Map<QuestionAnswer, number>();
     const answers = new AnswerIndex(
-      answerRows.map((row) => {
+      (await answersRead).map((row) => {
         const answer = QuestionAnswer.mapRow(row);
         mediaBytes.set(answer, Number(row['MEDIA_BYTES'] ?? 0));
         return answer;
       }),
     );
-
     for (const event of events) {
       // Assigned in this order: it is the order of the keys in the JSON body.
       if (event.missionid != null)
@@ -112,10 +115,7 @@ export abstract class EventQueue extends MissionStore {
         event.stopstatus = statusNumber(stopStatuses.get(key(event.stopid)));
       event.replies = answers.take(event.eventcode, event.missionid, event.stopid);
     }
-    const sizes = events.map((event) =>
-      (event.replies ?? []).reduce((sum, answer) => sum + (mediaBytes.get(answer) ?? 0), 0),
-    );
-    return groupUpload(events, sizes, limits);
+    return { events, mediaBytes };
   }
 
   /**
@@ -293,11 +293,6 @@ export function groupUpload(
 
 /** An answer's media: its bytes, or base64 text where the row holds it as text. */
 export type ReplyMedia = Uint8Array | string;
-
-function mediaText(media: ReplyMedia | undefined): string | null {
-  if (media === undefined) return null;
-  return typeof media === 'string' ? media : bytesToBase64(media);
-}
 
 /** A status column read as a whole number; -1 when there is no row or no status. */
 function statusNumber(row: SqlRow | null | undefined): number {
