@@ -171,6 +171,8 @@ describe('the upload of recorded events in Chromium', () => {
         await firstSyncOver(second);
         await storeBacklog(first, 12, 200_000);
         server.control.clearReceived();
+        // A second or so an upload: the two syncs surely overlap.
+        server.control.setLimits({ bytesPerSecond: 2_000_000 });
 
         const syncBoth = () =>
           Promise.all(
@@ -181,6 +183,7 @@ describe('the upload of recorded events in Chromium', () => {
         await syncBoth();
         await syncBoth();
 
+        server.control.setLimits({ bytesPerSecond: null });
         expect(receivedIds(server)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
         const ends = await sqlRows<{ END_LOG: string }>(
           first,
