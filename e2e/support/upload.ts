@@ -101,3 +101,37 @@ export async function firstSyncOver(page: Page): Promise<void> {
     { timeout: 30_000 },
   );
 }
+
+/**
+ * A JPEG of noise, padded after its end marker to exactly `bytes` (decoders stop at the marker),
+ * that the app's camera hands to the wizard from now on; its base64 is kept in the page too.
+ */
+export async function givePhotoToCamera(page: Page, bytes: number): Promise<string> {
+  return page.evaluate(async (size) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(canvas.width, canvas.height);
+    for (let i = 0; i < pixels.data.length; i++)
+      pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+    context.putImageData(pixels, 0, 0);
+    const jpeg = new Uint8Array(
+      await (
+        await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9))
+      ).arrayBuffer(),
+    );
+    if (jpeg.length > size) throw new Error(`the JPEG alone has ${jpeg.length} bytes`);
+    const padded = new Uint8Array(size);
+    padded.set(jpeg);
+    for (let i = jpeg.length; i < size; i++) padded[i] = (Math.random() * 256) | 0;
+    let binary = '';
+    for (let i = 0; i < padded.length; i += 0x8000)
+      binary += String.fromCharCode(...padded.subarray(i, i + 0x8000));
+    const photo = btoa(binary);
+    const hooks = (window as any).movraTest;
+    hooks.photo = photo;
+    hooks.camera.getPicture = async () => photo;
+    return photo;
+  }, bytes);
+}
