@@ -1,8 +1,6 @@
 // The today list and the mission detail with 500 missions of today on the phone: from the bus
 // topic to the rows in the lists. In Node on the real SQLite engine (the load is all there is
 // without a screen), and in headless Chromium the same reads through the app's database worker.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Mission } from '../src/app/models';
@@ -18,6 +16,7 @@ import { openTestDatabase } from '../src/testing/test-database';
 import { event, eventType, mission, stop } from '../src/testing/records';
 import { startCompanyServer, type CompanyServer } from '../tools/company-server/server.mjs';
 import { launchBrowser } from '../e2e/support/browser';
+import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures, time } from './support/figures';
 
 const RUNS = 5;
@@ -221,19 +220,18 @@ async function timeInPage(page: Page, which: 'today' | 'detail'): Promise<number
 }
 
 describe('lists with 500 missions of today', () => {
-  const appDir = join(process.cwd(), 'dist/e2e/browser');
-  let server: CompanyServer | undefined;
-  let browser: Browser | undefined;
+  let server: CompanyServer;
+  let browser: Browser;
 
   beforeAll(async () => {
-    if (!existsSync(join(appDir, 'index.html'))) return;
-    server = await startCompanyServer({ staticDir: appDir });
+    server = await startCompanyServer({ staticDir: builtApp('e2e') });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    removeOwnBuilds();
   });
 
   it('from the topic to the rows in the lists', async () => {
@@ -251,39 +249,31 @@ describe('lists with 500 missions of today', () => {
       },
     ];
 
-    if (browser && server) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        timezoneId: 'Europe/Rome',
-      });
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.evaluate(() => localStorage.setItem('movra.e2e', '1'));
-      await page.reload();
-      await page.waitForFunction(() => (window as any).movraTest !== undefined);
-      await storeInPage(page);
-      const today = await median(RUNS, () => timeInPage(page, 'today'));
-      const detail = await median(RUNS, () => timeInPage(page, 'detail'));
-      await context.close();
-      rows.push(
-        {
-          name: 'Chromium (OPFS worker), today list: read and sort',
-          value: `${today.toFixed(1)} ms`,
-          goal: GOAL,
-        },
-        {
-          name: 'Chromium (OPFS worker), mission detail: read and split',
-          value: `${detail.toFixed(1)} ms`,
-          goal: GOAL,
-        },
-      );
-    } else {
-      rows.push({
-        name: 'Chromium: no end-to-end build in dist/e2e, not measured',
-        value: '-',
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      timezoneId: 'Europe/Rome',
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => localStorage.setItem('movra.e2e', '1'));
+    await page.reload();
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    await storeInPage(page);
+    const today = await median(RUNS, () => timeInPage(page, 'today'));
+    const detail = await median(RUNS, () => timeInPage(page, 'detail'));
+    await context.close();
+    rows.push(
+      {
+        name: 'Chromium (OPFS worker), today list: read and sort',
+        value: `${today.toFixed(1)} ms`,
         goal: GOAL,
-      });
-    }
+      },
+      {
+        name: 'Chromium (OPFS worker), mission detail: read and split',
+        value: `${detail.toFixed(1)} ms`,
+        goal: GOAL,
+      },
+    );
     printFigures(
       `Day list and mission detail, ${MISSIONS} missions of today, ${MISSIONS * STOPS_PER_MISSION} stops (median of ${RUNS})`,
       rows,

@@ -2,16 +2,22 @@
 // recording an event whose last answer is a 1 MB photo, the today list and the mission detail
 // with 500 missions of today on the phone, and the page's memory with those missions and 100
 // stored photos of 1 MB beside the size of the database file.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCompanyServer, type CompanyServer, type Scenario } from '../tools/company-server/server.mjs';
-import { chromiumPath, newProfileDir } from '../e2e/support/browser';
-import { MAIN_ROAD_SCENARIO, PHONE_POSITION, waitForOverlayGone, waitForOverlayShown } from '../e2e/support/main-road';
+import { waitForOverlayGone, waitForOverlayShown } from '../e2e/support/main-road';
+import { givePhotoToCamera, photoStopsScenario } from '../e2e/support/upload';
 import { expectActivePage, registerWith, showTab, text, waitForNoLoading } from '../e2e/support/shell';
+import { builtApp, removeOwnBuilds } from './support/builds';
+import {
+  closePhone,
+  newPhone,
+  pageHeap,
+  rendererMemory,
+  resetRendererPeaks,
+  workerSession,
+  type WorkerCall,
+} from './support/chromium';
 import { median, printFigures } from './support/figures';
 
 const RUNS = 5;
@@ -24,106 +30,13 @@ const CODE = '123456';
 const RECORDING_MISSION = 7001;
 const RECORDING_STOPS = RUNS + 2; // a warm-up run, the runs, and one stop left open so that no run ends the mission
 
-type Json = Record<string, any>;
-
-function build(outputPath: string): void {
-  execFileSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'e2e', '--output-path', outputPath], {
-    stdio: 'ignore',
-  });
-}
 
 /**
- * The main-road scenario with a loading ("201") of three questions, text, number and photo, the
- * first event of every load stop; and one mission of today with a load stop per run.
+ * A loading ("201") of three questions, text, number and photo, the first event of every load
+ * stop; and one mission of today with a load stop per run.
  */
 function recordingScenario(): Scenario {
-  const scenario = JSON.parse(readFileSync(MAIN_ROAD_SCENARIO, 'utf8')) as Json;
-  const config = scenario['eventConfigs'][0];
-  config.eventypes = config.eventypes.filter((type: Json) => type['eventcode'] !== '200');
-  const loaded = config.eventypes.find((type: Json) => type['eventcode'] === '201');
-  loaded.questionnaire = loaded.questionnaire
-    .filter((question: Json) => ['S', 'N', 'P'].includes(question['type']))
-    .map((question: Json, index: number) => ({ ...question, orderingno: index + 1 }));
-  const template = scenario['missions'][0];
-  const stopTemplate = template.stops[0];
-  scenario['missions'] = [
-    {
-      ...template,
-      missionid: RECORDING_MISSION,
-      docnr: 'MV-0701',
-      barcode: 'MV0701',
-      plate: 'FG123HK',
-      plateRequired: false,
-      stops: Array.from({ length: RECORDING_STOPS }, (_, index) => ({
-        ...stopTemplate,
-        stopid: RECORDING_MISSION * 10 + index + 1,
-        seqnr: index + 1,
-        description: `Magazzino ${index + 1}||Baia ${index + 1}`,
-      })),
-    },
-  ];
-  scenario['registrations'] = [{ code: CODE, deviceid: DEVICE_ID, registered: false, missions: [RECORDING_MISSION] }];
-  return scenario as Scenario;
-}
-
-/**
- * A fresh phone on a browser profile of its own. A phone keeps the database on its disk; a
- * Playwright context without a profile is an incognito one, whose origin private file system
- * lives in the browser process's memory behind an IPC call per read and write: a 1 MB insert
- * there costs about 300 ms against 15 ms on disk, which would swamp every figure here.
- */
-async function newPhone(server: CompanyServer): Promise<{ context: BrowserContext; page: Page; profile: string }> {
-  const profile = newProfileDir();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 412, height: 860 },
-    geolocation: PHONE_POSITION,
-    permissions: ['geolocation'],
-    timezoneId: 'Europe/Rome',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(server.url);
-  await page.evaluate(() => {
-    localStorage.setItem('movra.e2e', '1');
-    localStorage.setItem('movra.test.platform', 'android');
-  });
-  await page.reload();
-  await page.waitForFunction(() => (window as any).movraTest !== undefined);
-  await page.evaluate(() => (window as any).movraTest.database.whenReady());
-  return { context, page, profile };
-}
-
-async function closePhone(phone: { context: BrowserContext; profile: string }): Promise<void> {
-  await phone.context.close();
-  rmSync(phone.profile, { recursive: true, force: true });
-}
-
-/**
- * A JPEG of noise, padded after its end marker to exactly `bytes` (decoders stop at the marker),
- * kept in the page as base64 text; the camera then hands it to the wizard.
- */
-async function givePhotoToCamera(page: Page, bytes: number): Promise<void> {
-  await page.evaluate(async (size) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext('2d')!;
-    const pixels = context.createImageData(canvas.width, canvas.height);
-    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-    context.putImageData(pixels, 0, 0);
-    const jpeg = new Uint8Array(await (await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9))).arrayBuffer());
-    if (jpeg.length > size) throw new Error(`the JPEG alone has ${jpeg.length} bytes`);
-    const padded = new Uint8Array(size);
-    padded.set(jpeg);
-    for (let i = jpeg.length; i < size; i++) padded[i] = (Math.random() * 256) | 0;
-    let binary = '';
-    for (let i = 0; i < padded.length; i += 0x8000) binary += String.fromCharCode(...padded.subarray(i, i + 0x8000));
-    const photo = btoa(binary);
-    const hooks = (window as any).movraTest;
-    hooks.photo = photo;
-    hooks.camera.getPicture = async () => photo;
-  }, bytes);
+  return photoStopsScenario(RECORDING_STOPS, ['S', 'N', 'P']);
 }
 
 /** Marks in the page: the tap on the wizard's button, its answers stored, the event row stored. */
@@ -333,63 +246,54 @@ async function storePhotos(page: Page, n: number): Promise<void> {
   }, { count: n, stopsPerMission: STOPS_PER_MISSION });
 }
 
-/** A session on the page's database worker, through the page's own (Playwright opens none on workers). */
-async function workerSession(pageSession: CDPSession): Promise<(method: string, params?: Json) => Promise<Json>> {
-  const attached = new Promise<string>((resolve) =>
-    pageSession.on('Target.attachedToTarget', (event) => {
-      if (event.targetInfo.type === 'worker') resolve(event.sessionId);
-    }),
-  );
-  await pageSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  const sessionId = await attached;
-  let sequence = 0;
-  const waiting = new Map<number, (reply: Json) => void>();
-  pageSession.on('Target.receivedMessageFromTarget', (event) => {
-    if (event.sessionId !== sessionId) return;
-    const reply = JSON.parse(event.message) as Json;
-    waiting.get(reply['id'])?.(reply);
-    waiting.delete(reply['id']);
-  });
-  return (method: string, params: Json = {}) =>
-    new Promise<Json>((resolve, reject) => {
-      const id = ++sequence;
-      waiting.set(id, (reply) => (reply['error'] ? reject(new Error(JSON.stringify(reply['error']))) : resolve(reply['result'])));
-      void pageSession.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
-    });
-}
-
 interface MemoryFigures {
   pageHeap: number;
-  workerHeap: number;
-  wasm: number;
   file: number;
+  /** The database worker's heap and WebAssembly memory; absent when no session on it could be had. */
+  worker?: { heap: number; wasm: number };
+  /** Why the worker's figures are absent. */
+  workerError?: string;
+}
+
+/** The database worker's JavaScript heap (after a collection) and its WebAssembly memory. */
+async function workerFigures(worker: WorkerCall): Promise<{ heap: number; wasm: number }> {
+  await worker('HeapProfiler.collectGarbage');
+  const heap = (await worker('Runtime.getHeapUsage'))['usedSize'] as number;
+  const prototype = await worker('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' });
+  const memories = await worker('Runtime.queryObjects', { prototypeObjectId: prototype['result'].objectId });
+  const sizes = await worker('Runtime.callFunctionOn', {
+    objectId: memories['objects'].objectId,
+    functionDeclaration: 'function () { return this.map((memory) => memory.buffer.byteLength); }',
+    returnByValue: true,
+  });
+  return { heap, wasm: (sizes['result'].value as number[]).reduce((sum, size) => sum + size, 0) };
+}
+
+/** The worker's session, or the reason there is none (the figures that need it are then not measured). */
+async function tryWorkerSession(pageSession: CDPSession): Promise<{ worker?: WorkerCall; workerError?: string }> {
+  try {
+    return { worker: await workerSession(pageSession) };
+  } catch (error) {
+    const workerError = (error as Error).message;
+    process.stdout.write(`\n(database worker figures not measured: ${workerError})\n`);
+    return { workerError };
+  }
 }
 
 async function memoryFigures(page: Page): Promise<MemoryFigures> {
   const pageSession = await page.context().newCDPSession(page);
   try {
-    const worker = await workerSession(pageSession);
-    await pageSession.send('HeapProfiler.collectGarbage');
-    await worker('HeapProfiler.collectGarbage');
-    const pageHeap = (await pageSession.send('Runtime.getHeapUsage')).usedSize;
-    const workerHeap = (await worker('Runtime.getHeapUsage'))['usedSize'] as number;
-    const prototype = await worker('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' });
-    const memories = await worker('Runtime.queryObjects', { prototypeObjectId: prototype['result'].objectId });
-    const sizes = await worker('Runtime.callFunctionOn', {
-      objectId: memories['objects'].objectId,
-      functionDeclaration: 'function () { return this.map((memory) => memory.buffer.byteLength); }',
-      returnByValue: true,
-    });
-    const wasm = (sizes['result'].value as number[]).reduce((sum, size) => sum + size, 0);
+    const { worker, workerError } = await tryWorkerSession(pageSession);
+    const heap = await pageHeap(pageSession, true);
     const file = await page.evaluate(async () => {
       const sql = (window as any).movraTest.database.database;
       const pages = (await sql.executeSql('PRAGMA page_count')).rows.item(0).page_count;
       const size = (await sql.executeSql('PRAGMA page_size')).rows.item(0).page_size;
       return pages * size;
     });
-    return { pageHeap, workerHeap, wasm, file };
+    return { pageHeap: heap, file, ...(worker ? { worker: await workerFigures(worker) } : { workerError }) };
   } finally {
-    await pageSession.detach();
+    await pageSession.detach().catch(() => undefined);
   }
 }
 
@@ -410,40 +314,11 @@ async function makePhotosUnsent(page: Page): Promise<void> {
   }, STOPS_PER_MISSION);
 }
 
-/** The renderer processes of the browser started on `profile` (the page and its worker run in one). */
-function rendererPids(profile: string): number[] {
-  const processes = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => {
-      try {
-        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-        const parent = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
-        return { pid: Number(name), parent, args };
-      } catch {
-        return null; // gone meanwhile
-      }
-    })
-    .filter((p): p is { pid: number; parent: number; args: string[] } => p !== null);
-  const browserPid = processes.find((p) => p.args.some((a) => a === `--user-data-dir=${profile}`) && !p.args.some((a) => a.startsWith('--type=')))?.pid;
-  const parents = new Map(processes.map((p) => [p.pid, p.parent]));
-  const descends = (pid: number) => {
-    for (let at: number | undefined = pid; at; at = parents.get(at)) if (at === browserPid) return true;
-    return false;
-  };
-  // A process forked by the zygote rewrites its command line as one text.
-  return processes.filter((p) => p.args.join(' ').includes('--type=renderer') && descends(p.pid)).map((p) => p.pid);
-}
-
-function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
-}
-
 interface SyncMemory {
   sent: number;
   pageHeap: number;
-  workerHeap: number;
-  wasm: number;
+  /** The worker's highest heap sample and its WebAssembly memory after the sync, when measured. */
+  worker?: { heap: number; wasm: number };
   rendererPeak: number;
   rendererBefore: number;
   file: number;
@@ -457,29 +332,29 @@ interface SyncMemory {
 async function memoryOfSync(page: Page, profile: string, server: CompanyServer): Promise<SyncMemory> {
   const pageSession = await page.context().newCDPSession(page);
   try {
-    const worker = await workerSession(pageSession);
-    await pageSession.send('HeapProfiler.collectGarbage');
-    await worker('HeapProfiler.collectGarbage');
-    const renderers = rendererPids(profile);
-    for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    const rendererBefore = Math.max(...renderers.map((pid) => statusKb(pid, 'VmRSS')));
+    const { worker } = await tryWorkerSession(pageSession);
+    await pageHeap(pageSession, true);
+    if (worker) await worker('HeapProfiler.collectGarbage');
+    resetRendererPeaks(profile);
+    const rendererBefore = rendererMemory(profile, 'VmRSS');
     const received = server.received.events.length;
     await page.evaluate(() => {
       void (window as any).movraTest.sync.sync(false, false);
     });
-    let pageHeap = 0;
+    let heap = 0;
     let workerHeap = 0;
     for (;;) {
-      pageHeap = Math.max(pageHeap, (await pageSession.send('Runtime.getHeapUsage')).usedSize);
-      workerHeap = Math.max(workerHeap, (await worker('Runtime.getHeapUsage'))['usedSize'] as number);
+      heap = Math.max(heap, await pageHeap(pageSession));
+      if (worker) workerHeap = Math.max(workerHeap, (await worker('Runtime.getHeapUsage'))['usedSize'] as number);
       if (!(await page.evaluate(() => (window as any).movraTest.sync.isSyncRunning))) break;
     }
-    const rendererPeak = Math.max(...renderers.map((pid) => statusKb(pid, 'VmHWM')));
+    const rendererPeak = rendererMemory(profile, 'VmHWM');
     const sent = server.received.events
       .slice(received)
       .reduce((sum, e) => sum + ((e.event['replies'] as unknown[] | undefined)?.length ?? 0), 0);
-    const { wasm, file } = await memoryFigures(page);
-    return { sent, pageHeap, workerHeap, wasm, rendererPeak, rendererBefore, file };
+    const after = await memoryFigures(page);
+    const workerAfter = after.worker ? { heap: workerHeap, wasm: after.worker.wasm } : undefined;
+    return { sent, pageHeap: heap, ...(workerAfter ? { worker: workerAfter } : {}), rendererPeak, rendererBefore, file: after.file };
   } finally {
     await pageSession.detach().catch(() => undefined);
   }
@@ -489,19 +364,15 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 describe("the driver's main road in Chromium", () => {
-  let workDir: string;
   let server: CompanyServer;
 
   beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), 'movra-bench-main-road-'));
-    // A build of its own, so that another build of dist/ cannot change it under the benchmark.
-    build(join(workDir, 'e2e'));
-    server = await startCompanyServer({ staticDir: join(workDir, 'e2e', 'browser'), scenario: recordingScenario() });
+    server = await startCompanyServer({ staticDir: builtApp('e2e'), scenario: recordingScenario() });
   });
 
   afterAll(async () => {
     await server?.close();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    removeOwnBuilds();
   });
 
   it('records an event whose last answer is a 1 MB photo', async () => {
@@ -583,11 +454,11 @@ describe("the driver's main road in Chromium", () => {
     await expectActivePage(page, 'MissionsPage');
     await givePhotoToCamera(page, PHOTO_BYTES);
     const before = await memoryFigures(page);
-    const rendererEmpty = Math.max(...rendererPids(phone.profile).map((pid) => statusKb(pid, 'VmRSS')));
+    const rendererEmpty = rendererMemory(phone.profile, 'VmRSS');
     await storePhotos(page, PHOTOS);
     await settledRows(page, openCards, open);
     const after = await memoryFigures(page);
-    const rendererAtRest = Math.max(...rendererPids(phone.profile).map((pid) => statusKb(pid, 'VmRSS')));
+    const rendererAtRest = rendererMemory(phone.profile, 'VmRSS');
     await makePhotosUnsent(page);
     const sync = await memoryOfSync(page, phone.profile, server);
     await closePhone(phone);
@@ -599,23 +470,27 @@ describe("the driver's main road in Chromium", () => {
       { name: '  the cards drawn for good, after the section toggles', value: ms(todaySettled), goal: '-' },
       { name: 'mission detail: "updated:stop" to its open stops drawn', value: ms(detail), goal: '<= 200 ms' },
     ]);
-    const total = (m: MemoryFigures) => m.pageHeap + m.workerHeap + m.wasm;
+    // Without a session on the database worker its figures, and the sums that hold them, are not measured.
+    const notMeasured = 'not measured';
+    const worker = (m: { worker?: { heap: number; wasm: number } }, pick: 'heap' | 'wasm') => (m.worker ? mb(m.worker[pick]) : notMeasured);
+    const perFile = (m: { pageHeap: number; file: number; worker?: { heap: number; wasm: number } }) =>
+      m.worker ? `${((m.pageHeap + m.worker.heap + m.worker.wasm) / m.file).toFixed(2)}x` : notMeasured;
     printFigures(`Memory after garbage collection, ${MISSIONS} missions, then ${PHOTOS} photos of 1 MB stored`, [
       { name: 'without photos: page JS heap', value: mb(before.pageHeap), goal: '-' },
-      { name: 'without photos: database worker JS heap', value: mb(before.workerHeap), goal: '-' },
-      { name: 'without photos: database worker WebAssembly memory', value: mb(before.wasm), goal: '-' },
+      { name: 'without photos: database worker JS heap', value: worker(before, 'heap'), goal: '-' },
+      { name: 'without photos: database worker WebAssembly memory', value: worker(before, 'wasm'), goal: '-' },
       { name: 'without photos: database file', value: mb(before.file), goal: '-' },
       { name: 'without photos: renderer process resident memory', value: mb(rendererEmpty), goal: '-' },
       { name: 'with photos: page JS heap', value: mb(after.pageHeap), goal: '-' },
-      { name: 'with photos: database worker JS heap', value: mb(after.workerHeap), goal: '-' },
-      { name: 'with photos: database worker WebAssembly memory', value: mb(after.wasm), goal: '-' },
+      { name: 'with photos: database worker JS heap', value: worker(after, 'heap'), goal: '-' },
+      { name: 'with photos: database worker WebAssembly memory', value: worker(after, 'wasm'), goal: '-' },
       { name: 'with photos: database file', value: mb(after.file), goal: '-' },
-      { name: 'with photos: memory in all / file', value: `${(total(after) / after.file).toFixed(2)}x`, goal: '<= 2x' },
+      { name: 'with photos: memory in all / file', value: perFile(after), goal: '<= 2x' },
       { name: 'with photos: renderer process resident memory', value: mb(rendererAtRest), goal: '-' },
       { name: `sync sending the ${PHOTOS} photos: page JS heap, highest sample`, value: mb(sync.pageHeap), goal: '-' },
-      { name: '  database worker JS heap, highest sample', value: mb(sync.workerHeap), goal: '-' },
-      { name: '  database worker WebAssembly memory after it', value: mb(sync.wasm), goal: '-' },
-      { name: '  memory in all (samples) / file', value: `${((sync.pageHeap + sync.workerHeap + sync.wasm) / sync.file).toFixed(2)}x`, goal: '<= 2x' },
+      { name: '  database worker JS heap, highest sample', value: worker(sync, 'heap'), goal: '-' },
+      { name: '  database worker WebAssembly memory after it', value: worker(sync, 'wasm'), goal: '-' },
+      { name: '  memory in all (samples) / file', value: perFile(sync), goal: '<= 2x' },
       { name: `  renderer process peak resident memory (${mb(sync.rendererBefore)} before)`, value: mb(sync.rendererPeak), goal: '-' },
       { name: '  renderer peak / file', value: `${(sync.rendererPeak / sync.file).toFixed(2)}x`, goal: '<= 2x' },
     ]);

@@ -1,24 +1,17 @@
 // Start-up in headless Chromium against the company-server double: time from navigation to an
 // interactive first screen, and the size of the code that the app needs before it can start.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCompanyServer, type CompanyServer } from '../tools/company-server/server.mjs';
 import { launchBrowser } from '../e2e/support/browser';
+import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures } from './support/figures';
 
 const RUNS = 5;
 const MISSIONS = 200;
 const DEVICE_ID = 1001;
-
-function build(configuration: 'production' | 'e2e', outputPath: string): void {
-  execFileSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', configuration, '--output-path', outputPath], {
-    stdio: 'ignore',
-  });
-}
 
 /** The initial JavaScript of a build: the entry script and the chunks its page preloads. */
 function initialJavaScript(browserDir: string): { bytes: number; files: number } {
@@ -91,25 +84,20 @@ async function storeRegisteredDevice(page: Page, count: number): Promise<void> {
 }
 
 describe('start-up in Chromium', () => {
-  let workDir: string;
   let server: CompanyServer;
   let browser: Browser;
   let initial: { bytes: number; files: number };
 
   beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), 'movra-bench-startup-'));
-    // Builds of its own, so that another build of dist/ cannot change them under the benchmark.
-    build('production', join(workDir, 'production'));
-    initial = initialJavaScript(join(workDir, 'production', 'browser'));
-    build('e2e', join(workDir, 'e2e'));
-    server = await startCompanyServer({ staticDir: join(workDir, 'e2e', 'browser') });
+    initial = initialJavaScript(builtApp('production'));
+    server = await startCompanyServer({ staticDir: builtApp('e2e') });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    removeOwnBuilds();
   });
 
   it('registration screen, tabs of a registered device, initial JavaScript', async () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
 
 const BASE_ARGS = [
   '--headless',
@@ -42,9 +42,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A browser with a profile folder, so that a test can close it and start it again on the same data. */
-export async function launchWithProfile(profileDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
+export async function launchWithProfile(profileDir: string, extraArgs: string[] = [], options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return watchPolicy(
-    await chromium.launchPersistentContext(profileDir, { ...launchOptions(extraArgs), viewport: { width: 412, height: 860 } }),
+    await chromium.launchPersistentContext(profileDir, { ...launchOptions(extraArgs), viewport: { width: 412, height: 860 }, ...options }),
   );
 }
 

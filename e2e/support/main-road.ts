@@ -29,6 +29,12 @@ export async function openPhone(browser: Browser, server: CompanyServer): Promis
     page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => console.log(`[page failure] ${e.stack ?? e}`));
   }
+  await openAsAndroidPhone(page, server);
+  return page;
+}
+
+/** Loads the app in the page with the test hooks on, acting as an Android phone (both settings are read at start-up). */
+export async function openAsAndroidPhone(page: Page, server: CompanyServer): Promise<void> {
   await page.goto(server.url);
   await page.evaluate(() => {
     localStorage.setItem('movra.e2e', '1');
@@ -36,7 +42,6 @@ export async function openPhone(browser: Browser, server: CompanyServer): Promis
   });
   await page.reload();
   await page.waitForFunction(() => (window as any).movraTest !== undefined);
-  return page;
 }
 
 type OverlayTag = 'ion-popover' | 'ion-action-sheet' | 'ion-alert' | 'ion-modal' | 'ion-loading';

@@ -1,8 +1,9 @@
 import { DEFAULT_SERVER_URL } from './constants';
-import { DeviceSettings } from './models';
+import { DeviceSettings, Event, QuestionAnswer } from './models';
 import { StorageKeys } from './storage-keys';
 import { AssetReader } from '../platform/asset-reader';
 import { FakeKeyValueStore } from '../platform/fakes/fake-key-value-store';
+import { FakeAppLocks } from '../platform/fakes/fake-locks';
 import { FakeNavigation } from '../platform/fakes/fake-navigation';
 import { FakeAlertPresenter } from '../platform/fakes/fake-overlays';
 import { FakePlatform } from '../platform/fakes/fake-platform';
@@ -34,7 +35,7 @@ interface Started {
   services: { reloadConfig: ReturnType<typeof vi.fn> };
 }
 
-function startApp(test: TestDatabase, platform = new FakePlatform(), language = createTestLanguage()): Started {
+function startApp(test: TestDatabase, platform = new FakePlatform(), language = createTestLanguage(), locks = new FakeAppLocks()): Started {
   const sync = new FakeSync(test.db, language);
   const navigation = new FakeNavigation();
   const statusBar = new FakeStatusBar();
@@ -50,6 +51,7 @@ function startApp(test: TestDatabase, platform = new FakePlatform(), language = 
     test.storage,
     services as unknown as Services,
     navigation,
+    locks,
   );
   return { app, sync, navigation, statusBar, splash, services };
 }
@@ -91,6 +93,31 @@ describe('MyApp start-up', () => {
     expect(rootsOf(started)).toEqual(['TabsPage']);
     expect(started.sync.init.mock.calls[0][0]).toMatchObject({ deviceId: 1001, description: 'Furgone 12' });
     expect(started.sync.manualReset).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['removes the answers of a recording cut short before it shows a screen', false, ['carried']],
+    ['keeps them while another page of the app is open, as it may be recording', true, ['carried', 'cut short']],
+  ])('%s', async (_case, otherPage, values) => {
+    const test = await openTestDatabase();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await test.db.saveDeviceSettings(device());
+    await test.db.saveQuestionAnswer(Object.assign(new QuestionAnswer(), { questionid: 5, value: 'carried', missionId: 0, stopId: 11, eventCode: '110', status: 0 }));
+    await test.db.saveQuestionAnswer(Object.assign(new QuestionAnswer(), { questionid: 5, value: 'cut short', missionId: 0, stopId: 11, eventCode: '201', status: 0 }));
+    await test.db.saveEvent(Object.assign(new Event(), { eventid: 0, eventcode: '110', timestamp: Date.now(), source: 'D', status: 0, stopid: 11 }));
+    const locks = new FakeAppLocks();
+    if (otherPage) await locks.holdElsewhere('movra-open-pages', 'shared');
+    let atRoot: Promise<unknown[]> | undefined;
+    const started = startApp(test, new FakePlatform(), createTestLanguage(), locks);
+    vi.spyOn(started.navigation, 'setRoot').mockImplementation(async () => {
+      // Issued when the screen is asked for: it sees what the screen would find.
+      atRoot = test.db.database!.executeSql('SELECT VALUE FROM QUESTION_ANSWER ORDER BY _id').then((r) => r.all().map((row) => row['VALUE']));
+    });
+    await vi.waitFor(() => expect(started.sync.init).toHaveBeenCalled());
+    expect(await atRoot).toEqual(values);
+    // The page holds the lock shared for its life: a page opened later leaves its answers alone.
+    expect(await locks.request('movra-open-pages', { ifAvailable: true })).toBeNull();
   });
 
   it('after a database reset: restores the parked settings, resets, removes the key only then, and starts the device', async () => {

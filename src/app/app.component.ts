@@ -8,6 +8,7 @@ import { StorageKeys } from './storage-keys';
 import { AppPlatform } from '../platform/app-platform';
 import { IonicNavStack, IonicNavigation } from '../platform/ionic-navigation';
 import { KeyValueStore } from '../platform/key-value-store';
+import { AppLocks, PageLocks } from '../platform/locks';
 import type { NavStack } from '../platform/nav-stack';
 import { AppNavigation, PageNames } from '../platform/navigation';
 import { SplashScreenService, StatusBarService } from '../platform/system-bars';
@@ -15,6 +16,9 @@ import { CustomAlert } from '../providers/custom-alert';
 import { DatabaseProvider } from '../providers/database';
 import { Services } from '../providers/services';
 import { SyncService } from '../providers/sync';
+
+/** Held shared by every open page of the app; exclusive while a page looks for leftover answers. */
+const OPEN_PAGES_LOCK = 'movra-open-pages';
 
 /** Why the app could not start: its database did not open, or something before it failed. */
 export type StartFailure = 'database' | 'start';
@@ -61,6 +65,7 @@ export class MyApp {
     private readonly storage: KeyValueStore,
     private readonly services: Services,
     private readonly navigation: AppNavigation,
+    private readonly locks: AppLocks = new PageLocks(),
   ) {
     this.initializeApp();
   }
@@ -114,6 +119,7 @@ export class MyApp {
       this.fail('database', error);
       return;
     }
+    await this.removeLeftoverAnswers();
     this.sync.startTracking().catch((error) => console.error('Guest tracking not started', error));
     if (!settings) {
       this.goToPage('register');
@@ -143,6 +149,31 @@ export class MyApp {
     const existing = await this.database.getDeviceSettings();
     if (!existing) await this.database.saveDeviceSettings(Object.assign(new DeviceSettings(), parked));
     return true;
+  }
+
+  /**
+   * Before any screen can record: the answers of a recording that the app's end cut short go.
+   * Another open page of the app may be in the middle of a recording, whose answers look the
+   * same, so they go only when no other page is open; each page then holds the lock shared for
+   * its life, which tells the pages opened later that it is there.
+   */
+  private async removeLeftoverAnswers(): Promise<void> {
+    try {
+      const alone = await this.locks.request(OPEN_PAGES_LOCK, { ifAvailable: true });
+      if (alone) {
+        try {
+          await this.database.removeLeftoverAnswers();
+        } finally {
+          alone();
+        }
+      } else {
+        console.log('Leftover answers not looked for: another page of the app is open');
+      }
+      // Waits only while another page that has just opened looks for its leftovers.
+      await this.locks.request(OPEN_PAGES_LOCK, { mode: 'shared' });
+    } catch (error) {
+      console.error('Leftover answers not looked for', error);
+    }
   }
 
   private fail(kind: StartFailure, error: unknown): void {

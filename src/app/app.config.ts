@@ -19,6 +19,7 @@ import { ImageCropper, createImageCropper } from '../platform/image-cropper';
 import { IonicNavigation, ROOT_PAGES, type RootPage } from '../platform/ionic-navigation';
 import { IndexedDbKeyValueStore, KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
 import { KeyboardEvents, createKeyboardEvents } from '../platform/keyboard';
+import { AppLocks, createAppLocks } from '../platform/locks';
 import { AppNavigation } from '../platform/navigation';
 import {
   AlertPresenter,
@@ -83,6 +84,7 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useFactory: () => (hasNativeBridge() ? new PreferencesKeyValueStore() : new IndexedDbKeyValueStore()) },
     { provide: AssetReader, useClass: HttpAssetReader },
     { provide: HttpClient, useFactory: () => new FetchHttpClient() },
+    { provide: AppLocks, useFactory: createAppLocks },
     { provide: SqlEngine, useFactory: () => new WorkerSqlEngine() },
     { provide: SQLiteMock, useFactory: (engine: SqlEngine) => new SQLiteMock(engine), deps: [SqlEngine] },
     { provide: SQLite, useFactory: () => new SQLite(new CapacitorSqliteEngine(), CapacitorSqliteEngine.isAvailable) },

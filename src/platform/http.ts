@@ -1,3 +1,5 @@
+import { base64Bytes, type Base64Answer, type Base64Request } from './base64';
+
 /** One query parameter; the list keeps the order in which the parameters go out. */
 export type QueryParameter = readonly [name: string, value: string];
 
@@ -19,6 +21,8 @@ export interface HttpRequest {
   json?: unknown;
   /** Sent as "multipart/form-data" with the client's own boundary. */
   form?: FormFilePart;
+  /** A JSON text made ready beforehand (`jsonBody`), sent as "application/json". */
+  preparedJson?: PreparedJson;
   /** The request fails when no complete reply has arrived by then. */
   timeoutMs: number;
   /**
@@ -171,10 +175,105 @@ function requestBody(request: HttpRequest): { body?: BodyInit; headers?: Record<
     const { body, contentType } = encodeMultipart(request.form);
     return { body: body as BodyInit, headers: { 'Content-Type': contentType } };
   }
+  if (request.preparedJson) {
+    return { body: request.preparedJson.content as BodyInit, headers: { 'Content-Type': 'application/json' } };
+  }
   if (request.json !== undefined) {
     return { body: JSON.stringify(request.json), headers: { 'Content-Type': 'application/json' } };
   }
   return {};
+}
+
+/** A request body made ready ahead of its request. */
+export interface PreparedJson {
+  readonly content: Blob | Uint8Array;
+  /** Its size in bytes. */
+  readonly length: number;
+}
+
+/**
+ * A JSON body made piece by piece before its request (text, and the base64 of media bytes): a
+ * large body is then never one string in the page's heap. Where the platform's Blob can stream
+ * (browsers, web views, Node) the pieces end in one Blob, and in a browser a worker makes each
+ * medium's base64 into a Blob of its own, so that the page's thread, which handles the replies
+ * meanwhile, neither encodes nor copies megabytes; elsewhere (a test DOM's Blob, which fetch
+ * cannot read) they end in one byte array.
+ */
+export class JsonBodyBuilder {
+  private readonly blobs = typeof Blob === 'function' && typeof Blob.prototype.stream === 'function';
+  private readonly parts: (string | Uint8Array | Promise<Blob>)[] = [];
+
+  add(text: string): void {
+    this.parts.push(text);
+  }
+
+  /** The base64 of the bytes; they are handed over (they may move to the worker). */
+  addBase64(bytes: Uint8Array): void {
+    const encoder = this.blobs ? mediaWorker() : undefined;
+    this.parts.push(encoder ? encoder.encode(bytes) : base64Bytes(bytes));
+  }
+
+  async finish(): Promise<PreparedJson> {
+    if (this.blobs) {
+      const blob = new Blob((await Promise.all(this.parts)) as BlobPart[], { type: 'application/json' });
+      return { content: blob, length: blob.size };
+    }
+    const encoder = new TextEncoder();
+    const encoded = this.parts.map((part) => (typeof part === 'string' ? encoder.encode(part) : (part as Uint8Array)));
+    const body = new Uint8Array(encoded.reduce((sum, bytes) => sum + bytes.length, 0));
+    let at = 0;
+    for (const bytes of encoded) {
+      body.set(bytes, at);
+      at += bytes.length;
+    }
+    return { content: body, length: body.length };
+  }
+}
+
+/** The worker that makes media into base64 Blobs; one for the page, started when first needed. */
+class MediaWorker {
+  private sequence = 0;
+  private readonly waiting = new Map<number, { resolve: (blob: Blob) => void; reject: (error: Error) => void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = ({ data }: MessageEvent<Base64Answer>) => {
+      const request = this.waiting.get(data.id);
+      this.waiting.delete(data.id);
+      if (data.ok) request?.resolve(data.blob);
+      else request?.reject(new Error(`media not encoded: ${data.message}`));
+    };
+    worker.onerror = (event) => {
+      // The page encodes from now on; what the worker held is lost, and its bodies fail.
+      media = null;
+      const failure = new Error(`the media worker failed: ${event.message || 'error event'}`);
+      for (const request of this.waiting.values()) request.reject(failure);
+      this.waiting.clear();
+    };
+  }
+
+  encode(bytes: Uint8Array): Promise<Blob> {
+    const id = ++this.sequence;
+    // Moved, not copied: a medium's bytes are the body's alone.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, bytes: whole } satisfies Base64Request, [whole.buffer as ArrayBuffer]);
+    });
+  }
+}
+
+/** Undefined until first asked for; null where no worker can run. */
+let media: MediaWorker | null | undefined;
+
+function mediaWorker(): MediaWorker | null {
+  if (media !== undefined) return media;
+  try {
+    media = typeof Worker === 'function' ? new MediaWorker(new Worker(new URL('./base64.worker', import.meta.url), { type: 'module', name: 'media' })) : null;
+  } catch (error) {
+    console.warn('No media worker: the page makes the base64 of request bodies', error);
+    media = null;
+  }
+  return media;
 }
 
 /**

@@ -196,3 +196,104 @@ describe('DatabaseProvider event queue: the upload list', () => {
     await expect(write(db)).rejects.toThrow(/no such table/);
   });
 });
+
+describe('DatabaseProvider event queue: the upload in requests', () => {
+  /** Stores a stop event of its own stop, after an answer with that many bytes of media when given. */
+  async function queue(db: DatabaseProvider, mediaBytes: (number | null)[]): Promise<void> {
+    for (const [index, bytes] of mediaBytes.entries()) {
+      if (bytes !== null) {
+        await db.database!.executeSql(
+          "INSERT INTO QUESTION_ANSWER (QUESTION_ID, VALUE, MEDIA_DATA, MISSION_ID, STOP_ID, STATUS, EVENT_CODE) VALUES (500, 'p', ?, 0, ?, 0, '110')",
+          [bytes > 0 ? new Uint8Array(bytes).fill(index + 1) : null, 100 + index],
+        );
+      }
+      await db.saveEvent(event({ stopid: 100 + index }));
+    }
+  }
+  const ids = (requests: { events: Event[] }[]) => requests.map((r) => r.events.map((e) => e.id));
+
+  it.each<[string, (number | null)[], { maxEvents: number; maxMediaBytes: number }, number[][], number[]]>([
+    ['fills a request up to its event count', [null, null, null, null, null], { maxEvents: 2, maxMediaBytes: 100 }, [[1, 2], [3, 4], [5]], [0, 0, 0]],
+    ['fills a request up to its media', [40, 40, 40, null, 10], { maxEvents: 10, maxMediaBytes: 100 }, [[1, 2], [3, 4, 5]], [80, 50]],
+    ['sends an event with more media than a request may carry alone', [10, 300, 10, 0], { maxEvents: 10, maxMediaBytes: 100 }, [[1], [2], [3, 4]], [10, 300, 10]],
+  ])('%s', async (_case, media, limits, expected, bytes) => {
+    const { db } = await openTestDatabase();
+    await queue(db, media);
+    const requests = await db.getUploadRequests(limits);
+    expect(ids(requests)).toEqual(expected);
+    expect(requests.map((r) => r.mediaBytes)).toEqual(bytes);
+    // The media waits for its request.
+    expect(requests.flatMap((r) => r.events.flatMap((e) => e.replies!.map((a) => a.media)))).toEqual(media.filter((m) => m !== null).map(() => null));
+  });
+
+  it('shares the answers out as one list does, and reads a request\'s media alone, as the stored bytes', async () => {
+    const { db } = await openTestDatabase();
+    await db.saveQuestionAnswer(answer({ media: 'AQID', stopId: 11 }));
+    await db.saveQuestionAnswer(answer({ questionid: 501, stopId: 11, value: 'no media' }));
+    await db.saveEvent(event({ stopid: 11 }));
+    await db.saveEvent(event({ stopid: 11 })); // same code and stop: its answers went with the first
+    await db.saveEvent(event({ stopid: 12 }));
+    const requests = await db.getUploadRequests({ maxEvents: 1, maxMediaBytes: 100 });
+    const whole = await db.getEventsToSync();
+    expect(requests.map((r) => r.events.map((e) => e.replies!.map((a) => a.id)))).toEqual(whole.map((e) => [e.replies!.map((a) => a.id)]));
+    expect(await db.getReplyMedia(requests[0].events)).toEqual(new Map([[1, new Uint8Array([1, 2, 3])]]));
+    expect(await db.getReplyMedia(requests[1].events)).toEqual(new Map());
+    expect(whole[0].replies![0].media).toBe('AQID');
+  });
+
+  it('fails the media read when the answers cannot be read', async () => {
+    const { db } = await openTestDatabase();
+    await db.saveQuestionAnswer(answer({ media: 'AQID' }));
+    await db.saveEvent(event());
+    const [request] = await db.getUploadRequests({ maxEvents: 10, maxMediaBytes: 100 });
+    await db.database!.executeSql('DROP TABLE QUESTION_ANSWER');
+    await expect(db.getReplyMedia(request.events)).rejects.toThrow(/no such table/);
+  });
+
+  it('marks a request\'s events and answers sent together, or none of them', async () => {
+    const { db } = await openTestDatabase();
+    await db.saveQuestionAnswer(answer());
+    await db.saveEvent(event());
+    await db.saveEvent(event({ eventcode: '111' }));
+    const [request] = await db.getUploadRequests({ maxEvents: 10, maxMediaBytes: 100 });
+    await db.database!.executeSql("CREATE TRIGGER full BEFORE UPDATE ON QUESTION_ANSWER BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    await expect(db.setEventsSent(request.events)).rejects.toThrow('database or disk is full');
+    expect(await query(db, 'SELECT STATUS FROM EVENT UNION ALL SELECT STATUS FROM QUESTION_ANSWER')).toEqual([{ STATUS: 0 }, { STATUS: 0 }, { STATUS: 0 }]);
+    await db.database!.executeSql('DROP TRIGGER full');
+    await db.setEventsSent(request.events);
+    expect(await query(db, 'SELECT STATUS FROM EVENT UNION ALL SELECT STATUS FROM QUESTION_ANSWER')).toEqual([{ STATUS: 1 }, { STATUS: 1 }, { STATUS: 1 }]);
+  });
+});
+
+describe('DatabaseProvider event queue: answers of recordings that never completed', () => {
+  it('removes the unsent answers that no unsent event carries, and only those', async () => {
+    const { db } = await openTestDatabase();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const kept = [
+      answer({ value: 'of an unsent stop event' }),
+      answer({ value: 'of an unsent mission event', missionId: 1, stopId: 0, eventCode: '101' }),
+      answer({ value: 'of an unsent event without mission or stop', stopId: 0, eventCode: '001' }),
+      answer({ value: 'sent', eventCode: '999', status: 1 }),
+      answer({ value: 'the free text of an anomaly', questionid: 0, eventCode: '999' }),
+    ];
+    const leftover = [
+      answer({ value: 'its event was sent', eventCode: '112' }),
+      answer({ value: 'no event of its code', eventCode: '999' }),
+      answer({ value: 'another stop', stopId: 12 }),
+      answer({ value: 'a mission answer, the event of another mission', missionId: 2, stopId: 0, eventCode: '101' }),
+    ];
+    for (const a of [...kept, ...leftover]) await db.saveQuestionAnswer(a);
+    await db.saveEvent(event());
+    await db.saveEvent(event({ eventcode: '101', missionid: 1, stopid: 0 }));
+    await db.saveEvent(event({ eventcode: '001', missionid: 0, stopid: 0 }));
+    await db.saveEvent(event({ eventcode: '112', status: 1 }));
+    await db.saveEvent(event({ eventcode: '', stopid: 12 })); // never sent: carries nothing
+
+    expect(await db.removeLeftoverAnswers()).toBe(leftover.length);
+
+    expect((await query(db, 'SELECT VALUE FROM QUESTION_ANSWER ORDER BY _id')).map((r) => r['VALUE'])).toEqual(kept.map((a) => a.value));
+    expect(console.warn).toHaveBeenCalledWith('Removed 4 answers of recordings that never completed');
+    expect(await db.removeLeftoverAnswers()).toBe(0);
+  });
+});
+

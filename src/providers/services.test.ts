@@ -12,6 +12,7 @@ import {
   EXCHANGE_TIMEOUT_MS,
   MEDIA_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
+  SEND_EVENTS_TIMEOUT_MS,
   Services,
   UPLOAD_TIMEOUT_MS,
   type ServicesOptions,
@@ -558,7 +559,8 @@ describe('Services against the company-server double', () => {
       ['getmedia', () => s.getMissionMedia(DEVICE, 501), MEDIA_TIMEOUT_MS],
       ['getmedia', () => s.getMedia('701'), MEDIA_TIMEOUT_MS],
       ['senddatabase', () => s.sendDB(DEVICE, { read: async () => new Uint8Array([1]) }), UPLOAD_TIMEOUT_MS],
-      ['sendevents', () => s.sendEvents(DEVICE, []), REQUEST_TIMEOUT_MS],
+      // The upload of events gets its own time and a millisecond for the two characters of its body.
+      ['sendevents', () => s.sendEvents(DEVICE, []), SEND_EVENTS_TIMEOUT_MS + 1],
     ];
     for (const [, call] of calls) await call();
     expect(app.http.timeouts).toEqual(calls.map(([, , timeout]) => timeout));
@@ -688,7 +690,7 @@ describe('Services against the company-server double', () => {
 
     it('a hanging server ends each call at its time-out with the neutral value', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const timeouts = { requestTimeoutMs: 200, exchangeTimeoutMs: 150, mediaTimeoutMs: 60_000, uploadTimeoutMs: 300 };
+      const timeouts = { requestTimeoutMs: 200, exchangeTimeoutMs: 150, mediaTimeoutMs: 60_000, uploadTimeoutMs: 300, sendEventsTimeoutMs: 250 };
       const quick = await createServices(double.apiUrl, { guestUrl, ...timeouts });
       double.control.addFault({ endpoint: '*', kind: 'hang', times: -1 });
       expect(await quick.services.getEvents(DEVICE)).toEqual([]);
@@ -698,7 +700,8 @@ describe('Services against the company-server double', () => {
       expect(await quick.services.scanQr('QR-FREE', 'u')).toBeNull();
       const failure = await quick.services.successfulSync(DEVICE, 900).catch((e: unknown) => e);
       expect(failure).toMatchObject({ status: 0, timedOut: true });
-      expect(quick.http.timeouts).toEqual([150, 60_000, 200, 300, 150, 150]);
+      // The upload of events gets a millisecond for the two characters of its body.
+      expect(quick.http.timeouts).toEqual([150, 60_000, 251, 300, 150, 150]);
     });
   });
 

@@ -7,12 +7,15 @@ import type { DatabaseFile } from '../platform/database-file';
 import {
   HttpClient,
   HttpFailure,
+  JsonBodyBuilder,
   type FormFilePart,
+  type PreparedJson,
   type HttpFailureDescription,
   type HttpResponse,
   type QueryParameter,
 } from '../platform/http';
 import { KeyValueStore } from '../platform/key-value-store';
+import type { ReplyMedia } from './database/event-queue';
 import { Toaster } from './toaster';
 
 /** Names this app to the server when it asks for icons. */
@@ -29,6 +32,10 @@ export const EXCHANGE_TIMEOUT_MS = 10_000;
 export const MEDIA_TIMEOUT_MS = 5 * 60_000;
 /** The requests that have no kind of their own. */
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** An upload of events gets this, plus the time its body takes at `UPLOAD_BYTES_PER_SECOND`. */
+export const SEND_EVENTS_TIMEOUT_MS = 60_000;
+/** The slowest uplink an upload of events is given time for (about 0.4 Mbit/s). */
+export const UPLOAD_BYTES_PER_SECOND = 50_000;
 /** The database upload carries the whole file. */
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
 
@@ -40,6 +47,10 @@ export interface ServicesOptions {
   exchangeTimeoutMs: number;
   mediaTimeoutMs: number;
   uploadTimeoutMs: number;
+  /** The time-out of a `sendevents` request before the time its body needs. */
+  sendEventsTimeoutMs: number;
+  /** The uplink speed that time is counted at. */
+  uploadBytesPerSecond: number;
   /** Base address of the guest back end, path included ("…/movra-be/"). */
   guestUrl: string;
 }
@@ -67,8 +78,11 @@ interface Call {
   query?: [string, QueryValue][];
   json?: unknown;
   form?: FormFilePart;
+  preparedJson?: PreparedJson;
   /** Without one, the request gets the time-out of the requests without a kind. */
   kind?: RequestKind;
+  /** In place of the kind's time-out (an upload of events counts its body's size). */
+  timeoutMs?: number;
 }
 
 /** True for a request that got no complete reply in its time: the server stopped answering. */
@@ -94,6 +108,8 @@ export class Services {
       exchangeTimeoutMs: EXCHANGE_TIMEOUT_MS,
       mediaTimeoutMs: MEDIA_TIMEOUT_MS,
       uploadTimeoutMs: UPLOAD_TIMEOUT_MS,
+      sendEventsTimeoutMs: SEND_EVENTS_TIMEOUT_MS,
+      uploadBytesPerSecond: UPLOAD_BYTES_PER_SECOND,
       guestUrl: DEFAULT_GUEST_URL,
       ...options,
     };
@@ -172,12 +188,16 @@ export class Services {
 
   /**
    * Posts the events, also an empty list. The caller's records keep the local-time text put into
-   * their `timestamp`. True on any success reply, else the failure's description.
+   * their `timestamp`. The body is made from the records (`eventsBody`), unless the caller made
+   * it beforehand, with the answers' media given apart. The time-out grows with the body, so that
+   * a slow but working link delivers. True on any success reply, else the failure's description.
    */
-  async sendEvents(deviceId: number, events: Event[]): Promise<true | HttpFailureDescription> {
-    for (const event of events) event.timestamp = localTimeText(event.timestamp);
+  async sendEvents(deviceId: number, events: Event[], body?: EventsBody): Promise<true | HttpFailureDescription> {
     try {
-      const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], json: events });
+      rewriteTimestamps(events);
+      const request = body ?? (await eventsBody(events));
+      const timeoutMs = this.options.sendEventsTimeoutMs + Math.ceil((request.json.length / this.options.uploadBytesPerSecond) * 1000);
+      const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], preparedJson: request.json, timeoutMs });
       // Any reply counts as received, but a garbled one may be a cut connection or a proxy's
       // page: the events are then not known to have arrived, and go again with the next sync.
       if (reply.bodyText.trim() !== '') JSON.parse(reply.bodyText);
@@ -428,7 +448,8 @@ export class Services {
       query: (call.query ?? []).map(([name, value]): QueryParameter => [name, queryText(value)]),
       json: call.json,
       form: call.form,
-      timeoutMs: this.timeoutOf(call.kind),
+      preparedJson: call.preparedJson,
+      timeoutMs: call.timeoutMs ?? this.timeoutOf(call.kind),
       // A file may take minutes to arrive, but a server that has not begun to send it in the
       // time of a small exchange has stopped answering.
       ...(call.kind === 'media' ? { replyStartMs: this.options.exchangeTimeoutMs } : {}),
@@ -515,6 +536,57 @@ function parseReply(bodyText: string): unknown {
   } catch {
     return bodyText;
   }
+}
+
+/** A `sendevents` body made ahead of its post. */
+export interface EventsBody {
+  json: PreparedJson;
+}
+
+/**
+ * The `sendevents` body, exactly as JSON.stringify writes the list once each `timestamp` is local
+ * time (the records keep that text): each event and answer as it writes them, but the media
+ * given apart by answer id (the bytes are handed over), each put in as its base64. The photos of
+ * a request then never sit in the page's heap as text, and the next request's body can be made
+ * while one is on its way.
+ */
+export async function eventsBody(events: readonly Event[], media?: ReadonlyMap<number, ReplyMedia>): Promise<EventsBody> {
+  rewriteTimestamps(events);
+  const body = new JsonBodyBuilder();
+  const add = (text: string) => body.add(text);
+  add('[');
+  for (const [index, event] of events.entries()) {
+    if (index > 0) add(',');
+    if (!event.replies) {
+      add(JSON.stringify(event));
+      continue;
+    }
+    // Inside a JSON text a key's quotes are the only unescaped ones: its first occurrence is the key.
+    const text = JSON.stringify({ ...event, replies: [] });
+    const at = text.indexOf('"replies":[]') + '"replies":['.length;
+    add(text.slice(0, at));
+    for (const [replyIndex, answer] of event.replies.entries()) {
+      if (replyIndex > 0) add(',');
+      const stored = answer.id == null ? undefined : media?.get(answer.id);
+      if (stored === undefined) {
+        add(JSON.stringify(answer));
+        continue;
+      }
+      const reply = JSON.stringify({ ...answer, media: null });
+      const mediaAt = reply.indexOf('"media":null') + '"media":'.length;
+      add(reply.slice(0, mediaAt) + '"');
+      if (typeof stored === 'string') add(stored);
+      else body.addBase64(stored);
+      add('"' + reply.slice(mediaAt + 'null'.length));
+    }
+    add(text.slice(at));
+  }
+  add(']');
+  return { json: await body.finish() };
+}
+
+function rewriteTimestamps(events: readonly Event[]): void {
+  for (const event of events) event.timestamp = localTimeText(event.timestamp);
 }
 
 /** Epoch milliseconds as local-time text; any other value stays as it is. */

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { SqlEngine, type SqlConnection, type SqlParam, type SqlResult, type SqlRow } from '../platform/sqlite/sql-types';
+import { SqlEngine, type SqlConnection, type SqlParam, type SqlResult, type SqlRow, type SqlStatement } from '../platform/sqlite/sql-types';
 
 /** The result of one statement: its rows by index, the rows changed and the id an insert added. */
 export class SqlResultSet {
@@ -34,6 +34,11 @@ export class SQLiteObject {
   /** Runs one statement with positional parameters; fails with the SQL error. */
   async executeSql(statement: string, params: readonly SqlParam[] = []): Promise<SqlResultSet> {
     return new SqlResultSet(await this.connection.execute(statement, params));
+  }
+
+  /** Writes that are committed together or not at all; fails with the first statement that fails. */
+  async executeTransaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.connection.transaction(statements);
   }
 
   /** The file's bytes (the copy that is uploaded), as any SQLite opens them. */

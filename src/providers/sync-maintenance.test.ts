@@ -105,7 +105,7 @@ describe('SyncService maintenance flows', () => {
     });
 
     it('ends with the failure of its first sync: no "136" recorded, no second sync, no overlay left', async () => {
-      vi.spyOn(test.db, 'getEventsToSync').mockRejectedValueOnce(new Error('disk I/O error'));
+      vi.spyOn(test.db, 'getUploadRequests').mockRejectedValueOnce(new Error('disk I/O error'));
 
       await expect(test.sync.manualReset()).rejects.toThrow('disk I/O error');
 

@@ -5,6 +5,7 @@ import { BackgroundTracker } from '../platform/background-tracker';
 import { DatabaseFile } from '../platform/database-file';
 import { DeviceInformation } from '../platform/device-info';
 import { KeyValueStore } from '../platform/key-value-store';
+import { AppLocks } from '../platform/locks';
 import { AppNavigation } from '../platform/navigation';
 import { AlertPresenter } from '../platform/overlays';
 import { PositionService } from '../platform/position';
@@ -49,6 +50,7 @@ export class SyncService extends DeviceStart {
     events: Events,
     deviceInfo: DeviceInformation,
     backgroundGeolocation: BackgroundTracker,
+    locks: AppLocks,
   ) {
     super(
       storage,
@@ -67,6 +69,7 @@ export class SyncService extends DeviceStart {
       events,
       deviceInfo,
       backgroundGeolocation,
+      locks,
     );
   }
 }

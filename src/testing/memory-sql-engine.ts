@@ -39,6 +39,7 @@ export class MemorySqlEngine extends SqlEngine {
     this.drivers.set(name, driver);
     return new BatchingConnection({
       runBatch: (statements) => driver.executeBatch(statements),
+      runTransaction: (statements) => driver.executeTransaction(statements),
       exportBytes: () => driver.exportBytes(),
       close: () => driver.close(),
     });

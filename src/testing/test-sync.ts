@@ -11,6 +11,7 @@ import {
   FakePushChannel,
 } from '../platform/fakes/fake-device';
 import { FakeKeyValueStore } from '../platform/fakes/fake-key-value-store';
+import { FakeAppLocks } from '../platform/fakes/fake-locks';
 import { FakeNavigation } from '../platform/fakes/fake-navigation';
 import { FakeAlertPresenter, FakeLoadingPresenter, FakeToastPresenter } from '../platform/fakes/fake-overlays';
 import { FakePlatform } from '../platform/fakes/fake-platform';
@@ -18,7 +19,7 @@ import { FetchHttpClient, HttpClient, HttpFailure, type HttpFailureDescription, 
 import type { DatabaseProvider } from '../providers/database';
 import { Events } from '../providers/events';
 import type { LanguageService } from '../providers/language';
-import { Services } from '../providers/services';
+import { Services, type ServicesOptions } from '../providers/services';
 import { SyncService } from '../providers/sync';
 import { Toaster } from '../providers/toaster';
 import { createLoadedTestLanguage } from './test-language';
@@ -33,6 +34,12 @@ export interface TestSyncOptions {
   requestTimeoutMs?: number;
   platform?: { native?: boolean; ios?: boolean; android?: boolean };
   language?: LanguageService;
+  /** Time-outs and the like of the real REST client. */
+  servicesOptions?: Partial<ServicesOptions>;
+  /** The locks of the app's tabs: give two services one instance to stand for two tabs. */
+  locks?: FakeAppLocks;
+  /** The database of another test sync: two services on one database, as two tabs are. */
+  database?: DatabaseProvider;
 }
 
 /** A `SyncService` wired as the app wires it: real SQLite, real REST client, real toaster and language, fake device ports. */
@@ -58,6 +65,7 @@ export interface TestSync {
   position: FakePositionService;
   deviceInfo: FakeDeviceInformation;
   tracker: FakeBackgroundTracker;
+  locks: FakeAppLocks;
 }
 
 /** Records every publication of a bus. */
@@ -80,7 +88,7 @@ export async function createTestSync(options: TestSyncOptions = {}): Promise<Tes
   const storage = new FakeKeyValueStore();
   const events = new RecordingEvents();
   const platform = new FakePlatform(options.platform ?? {});
-  const { db } = await openTestDatabase({ storage, events, platform });
+  const db = options.database ?? (await openTestDatabase({ storage, events, platform })).db;
   const language = options.language ?? (await createLoadedTestLanguage());
   const toasts = new FakeToastPresenter();
   const loadings = new FakeLoadingPresenter();
@@ -92,8 +100,10 @@ export async function createTestSync(options: TestSyncOptions = {}): Promise<Tes
     services = options.services(storage, toaster);
   } else {
     const ms = options.requestTimeoutMs;
-    const timeout = ms ? { requestTimeoutMs: ms, exchangeTimeoutMs: ms, mediaTimeoutMs: ms, uploadTimeoutMs: ms } : {};
-    services = new Services(new FetchHttpClient(), storage, toaster, timeout);
+    const timeout = ms
+      ? { requestTimeoutMs: ms, exchangeTimeoutMs: ms, mediaTimeoutMs: ms, uploadTimeoutMs: ms, sendEventsTimeoutMs: ms }
+      : {};
+    services = new Services(new FetchHttpClient(), storage, toaster, { ...timeout, ...options.servicesOptions });
   }
   await services.reloadConfig();
 
@@ -117,6 +127,7 @@ export async function createTestSync(options: TestSyncOptions = {}): Promise<Tes
     position: new FakePositionService(),
     deviceInfo: new FakeDeviceInformation(),
     tracker: new FakeBackgroundTracker(),
+    locks: options.locks ?? new FakeAppLocks(),
   };
   const sync = new SyncService(
     storage,
@@ -135,6 +146,7 @@ export async function createTestSync(options: TestSyncOptions = {}): Promise<Tes
     events,
     test.deviceInfo,
     test.tracker,
+    test.locks,
   );
   return { sync, ...test };
 }

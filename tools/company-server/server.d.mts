@@ -4,14 +4,16 @@
 /** One JSON object as the server sends or receives it. */
 export type JsonObject = Record<string, unknown>;
 
-export type FaultKind = '500' | 'drop' | 'hang' | 'malformed';
+export type FaultKind = '500' | 'drop' | 'drop-after' | 'hang' | 'malformed';
 
 export interface FaultRequest {
   /** An endpoint name as it follows /api/ or /movra-be/ ("sendevents", "quick-events/scan", "sendtracking"), or "*" for all. */
   endpoint: string;
   /**
    * '500': HTTP 500 with an error body; 'drop': the socket is destroyed without a reply;
-   * 'hang': no reply ever (close() ends it); 'malformed': 200 with text that is not JSON.
+   * 'drop-after': the request is handled (events taken, state changed), then the socket is
+   * destroyed without a reply; 'hang': no reply ever (close() ends it); 'malformed': 200 with
+   * text that is not JSON.
    */
   kind: FaultKind;
   /** How many requests it hits; default 1. Infinity or -1: every request until cleared. */
@@ -61,8 +63,16 @@ export interface StartOptions {
   log?: boolean | ((line: string) => void);
   /** The moment the scenario's date placeholders count from; default now. */
   now?: Date;
-  /** Bodies above this are refused with 413; default 200 MB. */
+  /** Bodies above this are read to their end, then refused with 413; default 200 MB. */
   maxBodyBytes?: number;
+  /** Each request's body is read no faster than this (bytes per second); default no limit. */
+  bytesPerSecond?: number | null;
+}
+
+/** The link as the protocol's requests meet it (the control interface is never limited). */
+export interface Limits {
+  maxBodyBytes: number;
+  bytesPerSecond: number | null;
 }
 
 export interface DeviceJson extends JsonObject {
@@ -163,7 +173,7 @@ export interface RequestRecord {
   contentType: string | null;
   /** Parsed JSON, the multipart parts, the text of another body, or null when empty. */
   body: unknown;
-  /** The status answered; null for a dropped or hanging request. */
+  /** The status answered (that of the handling for 'drop-after'); null for a dropped or hanging request. */
   status: number | null;
   /** The fault applied, when one was. */
   fault?: FaultKind;
@@ -250,6 +260,11 @@ export interface Control {
     endpoint: string,
     options?: { count?: number; timeoutMs?: number },
   ): Promise<RequestRecord[]>;
+  limits(): Limits;
+  /** Changes the limits given (null: back to none, or to the default body limit); returns them all. */
+  setLimits(
+    changes: Partial<{ maxBodyBytes: number | null; bytesPerSecond: number | null }>,
+  ): Limits;
 }
 
 export interface CompanyServer {

@@ -22,23 +22,30 @@ const CORS = {
 
 class BodyTooLarge extends Error {}
 
-function readBody(req, limit) {
+/**
+ * The whole body of a request. Above `limit` bytes it is read to its end all the same and then
+ * refused, so that the client, still sending, gets the 413 rather than a cut connection. With
+ * `bytesPerSecond`, no faster than that: the client's upload waits for it.
+ */
+function readBody(req, limit, bytesPerSecond = null) {
   return new Promise((resolveBody, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) return reject(new BodyTooLarge());
     const chunks = [];
     let size = 0;
+    const started = Date.now();
     req.on('data', (chunk) => {
       size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
+      if (size <= limit) chunks.push(chunk);
+      if (!bytesPerSecond) return;
+      const due = started + (size / bytesPerSecond) * 1000;
+      const ahead = due - Date.now();
+      if (ahead > 0) {
         req.pause();
-        reject(new BodyTooLarge());
-        return;
+        setTimeout(() => req.resume(), ahead);
       }
-      chunks.push(chunk);
     });
-    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    req.on('end', () =>
+      size > limit ? reject(new BodyTooLarge()) : resolveBody(Buffer.concat(chunks)),
+    );
     req.on('error', reject);
   });
 }
@@ -128,21 +135,46 @@ export async function startCompanyServer(options = {}) {
     log = false,
     now,
     maxBodyBytes = DEFAULT_MAX_BODY,
+    bytesPerSecond = null,
   } = options;
   const double = new CompanyDouble(scenario, { now });
-  const routes = controlRoutes(double);
+  // The link as the protocol's requests meet it; the control interface is never limited.
+  const limits = { maxBodyBytes, bytesPerSecond };
+  const setLimits = (changes = {}) => {
+    for (const key of ['maxBodyBytes', 'bytesPerSecond']) {
+      if (!(key in changes)) continue;
+      const value = changes[key];
+      if (value === null) limits[key] = key === 'maxBodyBytes' ? DEFAULT_MAX_BODY : null;
+      else if (Number.isFinite(value) && value > 0) limits[key] = value;
+      else throw new TypeError(`${key} must be a positive number, or null for none`);
+    }
+    return { ...limits };
+  };
+  const routes = {
+    ...controlRoutes(double),
+    'GET limits': () => ({ ...limits }),
+    'POST limits': (b) => setLimits(b),
+  };
   const hanging = new Set();
   const writeLog = typeof log === 'function' ? log : log ? (line) => console.log(line) : null;
 
   async function handleProtocol(req, res, url, endpoint) {
     let rawBody;
     try {
-      rawBody = await readBody(req, maxBodyBytes);
+      rawBody = await readBody(req, limits.maxBodyBytes, limits.bytesPerSecond);
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
-      res.setHeader('Connection', 'close');
-      sendJson(res, 413, { error: 'body too large' });
-      res.on('finish', () => req.destroy());
+      double.recordRequest({
+        method: req.method,
+        path: url.pathname,
+        endpoint,
+        query: [...url.searchParams.entries()],
+        params: Object.fromEntries(url.searchParams.entries()),
+        contentType: req.headers['content-type'] ?? null,
+        body: null,
+        status: 413,
+      });
+      sendJson(res, 413, { error: 'body too large', maxBodyBytes: limits.maxBodyBytes });
       return 413;
     }
     const contentType = req.headers['content-type'] ?? null;
@@ -169,6 +201,13 @@ export async function startCompanyServer(options = {}) {
       if (fault === 'drop') {
         req.socket.destroy();
         return 'drop';
+      }
+      if (fault === 'drop-after') {
+        // The server has taken the request, but its reply never reaches the client.
+        const taken = double.handle(endpoint, req.method, url.searchParams, parsed, contentType);
+        record.status = taken.status;
+        req.socket.destroy();
+        return 'drop-after';
       }
       if (fault === '500') {
         record.status = 500;
@@ -215,7 +254,7 @@ export async function startCompanyServer(options = {}) {
       return 404;
     }
     let body = {};
-    const raw = await readBody(req, maxBodyBytes);
+    const raw = await readBody(req, DEFAULT_MAX_BODY);
     if (raw.length > 0) {
       try {
         body = JSON.parse(raw.toString('utf8'));
@@ -321,6 +360,8 @@ export async function startCompanyServer(options = {}) {
     faults: () => double.faults.map((f) => ({ ...f })),
     loadScenario: (source, opts) => double.loadScenario(source, opts),
     waitForRequests: (endpoint, opts) => double.waitForRequests(endpoint, opts),
+    limits: () => ({ ...limits }),
+    setLimits,
   };
 
   return {

@@ -416,15 +416,48 @@ describe('company-server double', () => {
       expect((await post('senddatabase?deviceid=2001&timestamp=', {})).status).toBe(400);
     });
 
-    it('refuses a body over the limit with 413', async () => {
+    it('refuses a body over the limit with 413 once it has read it, a limit the control can change', async () => {
       await server.close();
       await start({ maxBodyBytes: 1000 });
+      const big = JSON.stringify([{ eventdata: 'x'.repeat(5000) }]);
+      const send = () =>
+        call(api, 'sendevents?deviceid=2001', {
+          raw: big,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      const reply = await send();
+      expect(reply.status).toBe(413);
+      expect(reply.json).toEqual({ error: 'body too large', maxBodyBytes: 1000 });
+      expect(server.received.events).toEqual([]);
+      expect(server.received.requests.at(-1)).toMatchObject({
+        endpoint: 'sendevents',
+        status: 413,
+      });
+
+      expect(server.control.setLimits({ maxBodyBytes: 10_000 })).toEqual({
+        maxBodyBytes: 10_000,
+        bytesPerSecond: null,
+      });
+      expect((await send()).status).toBe(200);
+      const control = await call(server.url, '/__control/limits', { body: { maxBodyBytes: 2000 } });
+      expect(control.json).toEqual({ maxBodyBytes: 2000, bytesPerSecond: null });
+      expect((await send()).status).toBe(413);
+      expect(
+        (await call(server.url, '/__control/limits', { body: { maxBodyBytes: -1 } })).status,
+      ).toBe(400);
+    });
+
+    it('reads each request body no faster than the bandwidth limit', async () => {
+      server.control.setLimits({ bytesPerSecond: 100_000 });
+      const started = Date.now();
       const reply = await call(api, 'sendevents?deviceid=2001', {
-        raw: JSON.stringify([{ eventdata: 'x'.repeat(5000) }]),
+        raw: JSON.stringify([{ eventcode: '001', eventdata: 'x'.repeat(50_000) }]),
         headers: { 'Content-Type': 'application/json' },
       });
-      expect(reply.status).toBe(413);
-      expect(server.received.events).toEqual([]);
+      expect(reply.status).toBe(200);
+      // 50 kB at 100 kB/s: half a second at the least, however fast the machine.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+      expect(server.received.events).toHaveLength(1);
     });
 
     it('records push registrations, device information, chat messages, read marks and tracking posts', async () => {
@@ -524,6 +557,17 @@ describe('company-server double', () => {
         fault: 'drop',
         status: null,
         body: [{ eventcode: '001' }],
+      });
+    });
+
+    it('"drop-after" takes the request, then closes the connection without a reply', async () => {
+      server.control.addFault({ endpoint: 'sendevents', kind: 'drop-after' });
+      await expect(post('sendevents?deviceid=2001', [{ eventcode: '001' }])).rejects.toThrow();
+      expect(server.received.events.map((e) => e.event)).toEqual([{ eventcode: '001' }]);
+      expect(server.received.requests.at(-1)).toMatchObject({
+        endpoint: 'sendevents',
+        fault: 'drop-after',
+        status: 200,
       });
     });
 

@@ -347,6 +347,7 @@ describe('ChatViewPage', () => {
         t.events,
         t.deviceInfo,
         t.tracker,
+        t.locks,
       );
       await restarted.sync(false, false);
       await restarted.sync(false, false);

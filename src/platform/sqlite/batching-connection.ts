@@ -3,19 +3,30 @@ import { toError, type SqlConnection, type SqlOutcome, type SqlParam, type SqlRe
 /** What a connection needs from the engine behind it (in process, or in the database worker). */
 export interface BatchRunner {
   runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]>;
+  /** All the statements committed together, or none of them; rejects with the first failure. */
+  runTransaction(statements: SqlStatement[]): Promise<SqlResult[]>;
   exportBytes(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
 type Job =
   | { kind: 'sql'; statement: SqlStatement; resolve: (r: SqlResult) => void; reject: (e: Error) => void }
+  | { kind: 'transaction'; statements: SqlStatement[]; resolve: (r: SqlResult[]) => void; reject: (e: Error) => void }
   | { kind: 'export'; resolve: (b: Uint8Array) => void; reject: (e: Error) => void }
   | { kind: 'close'; resolve: () => void; reject: (e: Error) => void };
 
 /**
+ * The most statements one transaction takes. A write's promise resolves only once its batch has
+ * committed: without a bound, every statement issued in the same turn after it (a list reading
+ * hundreds of rows one by one, a poller) would join its transaction and put off the commit.
+ */
+export const MAX_BATCH_STATEMENTS = 256;
+
+/**
  * One connection, many callers. Work runs strictly in the order it was issued, one piece at a
  * time; statements issued while earlier work runs (or in the same turn) go to the engine together
- * as one batch, which it commits as one transaction while keeping each statement's own outcome.
+ * as one batch (up to `MAX_BATCH_STATEMENTS`), which it commits as one transaction while keeping
+ * each statement's own outcome. A transaction's statements go alone, all or nothing.
  */
 export class BatchingConnection implements SqlConnection {
   private readonly jobs: Job[] = [];
@@ -26,6 +37,10 @@ export class BatchingConnection implements SqlConnection {
 
   execute(sql: string, params: readonly SqlParam[] = []): Promise<SqlResult> {
     return new Promise((resolve, reject) => this.push({ kind: 'sql', statement: { sql, params: [...params] }, resolve, reject }));
+  }
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const copies = statements.map((s) => ({ sql: s.sql, params: [...s.params] }));
+    return new Promise((resolve, reject) => this.push({ kind: 'transaction', statements: copies, resolve, reject }));
   }
   exportBytes(): Promise<Uint8Array> {
     return new Promise((resolve, reject) => this.push({ kind: 'export', resolve, reject }));
@@ -60,7 +75,8 @@ export class BatchingConnection implements SqlConnection {
     if (first.kind !== 'sql') {
       this.jobs.shift();
       try {
-        if (first.kind === 'export') first.resolve(await this.runner.exportBytes());
+        if (first.kind === 'transaction') first.resolve(await this.runner.runTransaction(first.statements));
+        else if (first.kind === 'export') first.resolve(await this.runner.exportBytes());
         else {
           await this.runner.close();
           first.resolve();
@@ -71,7 +87,7 @@ export class BatchingConnection implements SqlConnection {
       return;
     }
     let count = 0;
-    while (count < this.jobs.length && this.jobs[count].kind === 'sql') count++;
+    while (count < this.jobs.length && count < MAX_BATCH_STATEMENTS && this.jobs[count].kind === 'sql') count++;
     const batch = this.jobs.splice(0, count) as Extract<Job, { kind: 'sql' }>[];
     let outcomes: SqlOutcome[];
     try {

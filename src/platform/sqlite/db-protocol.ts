@@ -1,7 +1,7 @@
 // Messages between the page's database connection and the database worker, and the request
 // handler that the worker runs (plain code, so that tests can run it in the test process).
 import type { SqlDriver } from './sql-driver';
-import type { SqlError, SqlOutcome, SqlStatement } from './sql-types';
+import type { SqlError, SqlOutcome, SqlResult, SqlStatement } from './sql-types';
 
 export type VfsChoice = 'opfs' | 'idb' | 'memory';
 export interface OpenInfo {
@@ -13,11 +13,12 @@ export interface OpenInfo {
 export type DbRequest =
   | { id: number; op: 'open'; filename: string }
   | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'transaction'; statements: SqlStatement[] }
   | { id: number; op: 'export' }
   | { id: number; op: 'close' };
 
 export type DbResponse =
-  | { id: number; ok: true; value: OpenInfo | SqlOutcome[] | Uint8Array | null }
+  | { id: number; ok: true; value: OpenInfo | SqlOutcome[] | SqlResult[] | Uint8Array | null }
   | { id: number; ok: false; error: SqlError };
 
 export type DriverOpener = (filename: string) => Promise<{ driver: SqlDriver; vfs: VfsChoice; reason: string }>;
@@ -43,7 +44,12 @@ export function createDbHandler(openDriver: DriverOpener) {
         }
         case 'batch': {
           const value = await (await opened()).executeBatch(request.statements);
-          return { response: { id: request.id, ok: true, value }, transfer: [] };
+          const results = value.flatMap((outcome) => (outcome.ok ? [outcome.result] : []));
+          return { response: { id: request.id, ok: true, value }, transfer: blobBuffers(results) };
+        }
+        case 'transaction': {
+          const value = await (await opened()).executeTransaction(request.statements);
+          return { response: { id: request.id, ok: true, value }, transfer: blobBuffers(value) };
         }
         case 'export': {
           const bytes = await (await opened()).exportBytes();
@@ -63,3 +69,20 @@ export function createDbHandler(openDriver: DriverOpener) {
     }
   };
 }
+
+/**
+ * The buffers of the blobs in the results, each its own copy out of the engine: moved to the page
+ * rather than copied once more (a request's photos run to megabytes).
+ */
+function blobBuffers(results: readonly SqlResult[]): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const result of results) {
+    for (const row of result.rows) {
+      for (const value of Object.values(row)) {
+        if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer && value.byteLength === value.buffer.byteLength) buffers.add(value.buffer);
+      }
+    }
+  }
+  return [...buffers];
+}
+

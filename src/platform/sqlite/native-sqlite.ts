@@ -24,7 +24,7 @@ export function nativeParam(value: unknown, platform: NativePlatform): unknown {
 }
 
 /** What the runner uses of a plugin connection. */
-export type NativeDatabase = Pick<SQLiteDBConnection, 'query' | 'run' | 'close'>;
+export type NativeDatabase = Pick<SQLiteDBConnection, 'query' | 'run' | 'executeSet' | 'close'>;
 
 /** Statements on one native connection, strictly one after another. */
 export class NativeRunner implements BatchRunner {
@@ -58,6 +58,13 @@ export class NativeRunner implements BatchRunner {
     const result = await this.db.run(s.sql, this.bindable(s.params), false);
     const rowsAffected = result.changes?.changes ?? 0;
     return { rows: [], rowsAffected, ...(rowsAffected > 0 && result.changes?.lastId ? { insertId: result.changes.lastId } : {}) };
+  }
+
+  /** The plugin runs a statement set as one transaction and rolls it back when one fails. */
+  async runTransaction(statements: SqlStatement[]): Promise<SqlResult[]> {
+    const set = statements.map((s) => ({ statement: s.sql, values: this.bindable(s.params) }));
+    await this.db.executeSet(set, true);
+    return statements.map(() => ({ rows: [], rowsAffected: 0 }));
   }
 
   exportBytes(): Promise<Uint8Array> {

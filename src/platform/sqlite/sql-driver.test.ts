@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SQLiteMock } from '../../providers/sqlite-mock';
+import { SQLiteMock, type SqlResultSet } from '../../providers/sqlite-mock';
+import { BatchingConnection, MAX_BATCH_STATEMENTS } from './batching-connection';
 import { MemorySqlEngine, openMemoryDriver } from '../../testing/memory-sql-engine';
 import { createDbHandler, type DbRequest, type DbResponse } from './db-protocol';
 import { NativeRunner, type NativeDatabase, type NativePlatform } from './native-sqlite';
@@ -75,6 +76,50 @@ describe('SQLite handle', () => {
     expect((await db.executeSql('SELECT v FROM r ORDER BY v')).all()).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
   });
 
+  it('commits a transaction all or nothing, in its place among the statements issued around it', async () => {
+    const db = await handle();
+    await db.executeSql('CREATE TABLE x (v INTEGER NOT NULL)');
+    const results = await Promise.allSettled([
+      db.executeSql('INSERT INTO x VALUES (?)', [1]),
+      db.executeTransaction([
+        { sql: 'INSERT INTO x VALUES (?)', params: [2] },
+        { sql: 'INSERT INTO x VALUES (?)', params: [null] },
+      ]),
+      db.executeSql('INSERT INTO x VALUES (?)', [3]),
+      db.executeTransaction([
+        { sql: 'INSERT INTO x VALUES (?)', params: [4] },
+        { sql: 'UPDATE x SET v = v * 10 WHERE v = ?', params: [4] },
+      ]),
+      db.executeSql('SELECT v FROM x ORDER BY rowid'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/NOT NULL constraint failed/);
+    expect((results[4] as PromiseFulfilledResult<SqlResultSet>).value.all()).toEqual([{ v: 1 }, { v: 3 }, { v: 40 }]);
+    await expect(db.executeTransaction([{ sql: 'COMMIT', params: [] }])).rejects.toThrow(/transaction control/);
+  });
+
+  it('commits a write before the statements issued after it beyond one batch have run', async () => {
+    const sizes: number[] = [];
+    const writeDoneAtStart: boolean[] = [];
+    let writeDone = false;
+    const connection = new BatchingConnection({
+      runBatch: async (statements) => {
+        sizes.push(statements.length);
+        writeDoneAtStart.push(writeDone);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        return statements.map(() => ({ ok: true as const, result: { rows: [], rowsAffected: 0 } }));
+      },
+      runTransaction: async () => [],
+      exportBytes: async () => new Uint8Array(0),
+      close: async () => undefined,
+    });
+    const write = connection.execute('UPDATE EVENT SET STATUS = 1 WHERE _id = ?', [1]).then(() => (writeDone = true));
+    const reads = Array.from({ length: 3 * MAX_BATCH_STATEMENTS }, () => connection.execute('SELECT COUNT(*) FROM EVENT'));
+    await Promise.all([write, ...reads]);
+    expect(sizes).toEqual([MAX_BATCH_STATEMENTS, MAX_BATCH_STATEMENTS, MAX_BATCH_STATEMENTS, 1]);
+    expect(writeDoneAtStart).toEqual([false, true, true, true]);
+  });
+
   it('shares one database between handles on the same name, and keeps other names apart', async () => {
     const mock = new SQLiteMock(new MemorySqlEngine());
     const [a, b, other] = await Promise.all([
@@ -126,6 +171,9 @@ describe('the database worker protocol, run in this process', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((await db.executeSql('SELECT v FROM w ORDER BY v')).all()).toEqual([{ v: 1 }, { v: 2 }]);
     await expect(db.executeSql('SELECT * FROM missing')).rejects.toThrow('no such table: missing');
+    await expect(db.executeTransaction([{ sql: 'INSERT INTO w VALUES (?)', params: [3] }, { sql: 'INSERT INTO w VALUES (?)', params: [1] }])).rejects.toThrow(/UNIQUE/);
+    await db.executeTransaction([{ sql: 'INSERT INTO w VALUES (?)', params: [4] }]);
+    expect((await db.executeSql('SELECT v FROM w ORDER BY v')).all()).toEqual([{ v: 1 }, { v: 2 }, { v: 4 }]);
     expect((await db.exportBytes()).length).toBeGreaterThan(0);
   });
 

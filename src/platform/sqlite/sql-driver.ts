@@ -50,9 +50,9 @@ function toBindable(value: SqlParam): SqlValue | bigint {
   return value;
 }
 
+/** `sqlite3.row` has already copied a blob out of the WebAssembly memory: it is the caller's own. */
 function fromColumn(value: unknown): SqlValue {
   if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Uint8Array) return value.slice();
   return value as SqlValue;
 }
 
@@ -139,6 +139,26 @@ export class SqlDriver {
       if (this.sqlite3.get_autocommit(this.db) === 0) await this.sqlite3.exec(this.db, 'ROLLBACK').catch(() => undefined);
       const failure = describe(error);
       return statements.map(() => ({ ok: false, error: failure }));
+    }
+  }
+
+  /**
+   * Statements that stand or fall together: one transaction, rolled back as a whole when any of
+   * them fails, whose results are known only once it has committed.
+   */
+  async executeTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    if (statements.some((s) => TRANSACTION_CONTROL.test(s.sql))) {
+      throw new Error('a transaction cannot hold its own transaction control');
+    }
+    await this.sqlite3.exec(this.db, 'BEGIN');
+    try {
+      const results: SqlResult[] = [];
+      for (const s of statements) results.push(await this.execute(s.sql, s.params));
+      await this.sqlite3.exec(this.db, 'COMMIT');
+      return results;
+    } catch (error) {
+      if (this.sqlite3.get_autocommit(this.db) === 0) await this.sqlite3.exec(this.db, 'ROLLBACK').catch(() => undefined);
+      throw error;
     }
   }
 

@@ -26,6 +26,11 @@ export type SqlOutcome = { ok: true; result: SqlResult } | { ok: false; error: S
 /** One open database: statements run strictly in the order they were issued. */
 export interface SqlConnection {
   execute(sql: string, params?: readonly SqlParam[]): Promise<SqlResult>;
+  /**
+   * Statements that stand or fall together, in the order given: once it resolves all of them are
+   * committed; when one fails none is kept, and it rejects with that statement's error.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /** The database file's bytes, a consistent copy that opens with any SQLite. */
   exportBytes(): Promise<Uint8Array>;
   close(): Promise<void>;

@@ -1,6 +1,6 @@
 import { BatchingConnection, type BatchRunner } from './batching-connection';
 import type { DbRequest, DbResponse, OpenInfo } from './db-protocol';
-import { SqlEngine, toError, type SqlConnection, type SqlOutcome, type SqlStatement } from './sql-types';
+import { SqlEngine, toError, type SqlConnection, type SqlOutcome, type SqlResult, type SqlStatement } from './sql-types';
 
 /** What the page talks to: the database worker, or an in-process stand-in in tests. */
 export interface DbPort {
@@ -40,6 +40,9 @@ class PortClient implements BatchRunner {
   }
   runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
     return this.call<SqlOutcome[]>({ op: 'batch', statements });
+  }
+  runTransaction(statements: SqlStatement[]): Promise<SqlResult[]> {
+    return this.call<SqlResult[]>({ op: 'transaction', statements });
   }
   exportBytes(): Promise<Uint8Array> {
     return this.call<Uint8Array>({ op: 'export' });

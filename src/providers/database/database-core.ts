@@ -4,7 +4,7 @@ import { DATABASE_NAME } from '../../app/constants';
 import { DATE_FORMAT, base64ToBytes, parseServerDate } from '../../app/models/common';
 import { AppPlatform } from '../../platform/app-platform';
 import { KeyValueStore } from '../../platform/key-value-store';
-import type { SqlParam, SqlRow } from '../../platform/sqlite/sql-types';
+import type { SqlParam, SqlRow, SqlStatement } from '../../platform/sqlite/sql-types';
 import { DBVersionManager } from '../db-version-manager';
 import { Events } from '../events';
 import { SQLite, SQLiteMock, SQLiteObject, SQLitePorter, SqlResultSet } from '../sqlite-mock';
@@ -118,6 +118,12 @@ export abstract class DatabaseCore {
   protected execute(statement: string, params: readonly SqlParam[] = []): Promise<SqlResultSet> {
     if (this.opened) return this.database!.executeSql(statement, params);
     return this.opening.then(() => this.database!.executeSql(statement, params));
+  }
+
+  /** Writes committed together or not at all, issued in order with the other statements. */
+  protected transaction(statements: readonly SqlStatement[]): Promise<void> {
+    if (this.opened) return this.database!.executeTransaction(statements);
+    return this.opening.then(() => this.database!.executeTransaction(statements));
   }
 
   protected async rows(statement: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {

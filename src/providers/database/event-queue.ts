@@ -1,7 +1,16 @@
 import { Event, QuestionAnswer } from '../../app/models';
+import { rowBlob } from '../../app/models/common';
 import type { SqlParam, SqlRow } from '../../platform/sqlite/sql-types';
 import { MissionStore } from './mission-store';
-import { answerKey, firstByKey, key, type Id } from './sql-helpers';
+import {
+  answerKey,
+  chunks,
+  firstByKey,
+  key,
+  MAX_BOUND_IDS,
+  placeholders,
+  type Id,
+} from './sql-helpers';
 
 /** The event queue: EVENT rows with status 0 wait for upload, together with their answers. */
 export abstract class EventQueue extends MissionStore {
@@ -35,13 +44,36 @@ export abstract class EventQueue extends MissionStore {
   }
 
   /**
-   * The body of `sendevents`: the unsent events in the order stored (those without a code stay
-   * behind), each with its mission's or stop's status and its unsent answers, every answer going
-   * out once. Fails when the events or the answers cannot be read (an event sent without its
-   * answers would be marked sent and its answers left behind); a failed status read gives -1. The parts are read for all the events at once, in one batch, instead
-   * of three statements per event that each scan their table.
+   * The body of `sendevents` in one list: the unsent events in the order stored (those without a
+   * code stay behind), each with its mission's or stop's status and its unsent answers, media
+   * included, every answer going out once. Fails when the events or the answers cannot be read
+   * (an event sent without its answers would be marked sent and its answers left behind); a
+   * failed status read gives -1.
    */
   async getEventsToSync(): Promise<Event[]> {
+    return (await this.readQueue(true)).events;
+  }
+
+  /**
+   * The unsent events as the upload sends them: in the order stored, in requests of at most
+   * `limits.maxEvents` events and `limits.maxMediaBytes` bytes of answer media (an event with
+   * more media than that goes alone). Each event carries its status and its answers, as in
+   * `getEventsToSync`, but not their media, which `getReplyMedia` reads one request at a time:
+   * a backlog of photos never sits in memory at once. The answers are shared out over the whole
+   * queue, so they go with the same event as in one list. Fails as `getEventsToSync` does.
+   */
+  async getUploadRequests(limits: UploadLimits): Promise<UploadRequest[]> {
+    const { events, mediaBytes } = await this.readQueue(false);
+    const sizes = events.map((event) =>
+      (event.replies ?? []).reduce((sum, answer) => sum + (mediaBytes.get(answer) ?? 0), 0),
+    );
+    return groupUpload(events, sizes, limits);
+  }
+
+  /** The unsent events with their statuses and answers, the answers' media read or only measured. */
+  private async readQueue(
+    withMedia: boolean,
+  ): Promise<{ events: Event[]; mediaBytes: Map<QuestionAnswer, number> }> {
     const eventsRead = this.rows('SELECT * FROM EVENT WHERE STATUS = 0 ORDER BY _id');
     const missionStatusesRead = this.rows(
       'SELECT MC_ID, STATUS FROM MISSION WHERE MC_ID IN (SELECT MISSION_ID FROM EVENT WHERE STATUS = 0) ORDER BY _id',
@@ -49,8 +81,9 @@ export abstract class EventQueue extends MissionStore {
     const stopStatusesRead = this.rows(
       'SELECT MC_ID, STATUS FROM STOP WHERE MC_ID IN (SELECT STOP_ID FROM EVENT WHERE STATUS = 0) ORDER BY _id',
     );
+    const media = withMedia ? 'MEDIA_DATA' : 'NULL AS MEDIA_DATA';
     const answersRead = this.rows(
-      `${ANSWER_COLUMNS} WHERE STATUS = 0 AND QUESTION_ID > 0 ORDER BY _id`,
+      `${ANSWER_FIELDS}, ${media}, length(MEDIA_DATA) AS MEDIA_BYTES FROM QUESTION_ANSWER WHERE STATUS = 0 AND QUESTION_ID > 0 ORDER BY _id`,
     );
     for (const part of [missionStatusesRead, stopStatusesRead, answersRead])
       part.catch(() => undefined);
@@ -66,8 +99,14 @@ export abstract class EventQueue extends MissionStore {
       await this.reading('getEventsToSync: stop statuses', [], () => stopStatusesRead),
       'MC_ID',
     );
-    const answers = new AnswerIndex((await answersRead).map((row) => QuestionAnswer.mapRow(row)));
-
+    const mediaBytes = new Map<QuestionAnswer, number>();
+    const answers = new AnswerIndex(
+      (await answersRead).map((row) => {
+        const answer = QuestionAnswer.mapRow(row);
+        mediaBytes.set(answer, Number(row['MEDIA_BYTES'] ?? 0));
+        return answer;
+      }),
+    );
     for (const event of events) {
       // Assigned in this order: it is the order of the keys in the JSON body.
       if (event.missionid != null)
@@ -76,7 +115,72 @@ export abstract class EventQueue extends MissionStore {
         event.stopstatus = statusNumber(stopStatuses.get(key(event.stopid)));
       event.replies = answers.take(event.eventcode, event.missionid, event.stopid);
     }
-    return events;
+    return { events, mediaBytes };
+  }
+
+  /**
+   * The media of the events' answers by answer id: the stored bytes (base64 text for media kept
+   * as text). Fails when the answers cannot be read, so that no event goes out without them.
+   */
+  async getReplyMedia(events: readonly Event[]): Promise<Map<number, ReplyMedia>> {
+    const ids = events.flatMap((event) => (event.replies ?? []).map((answer) => answer.id));
+    const media = new Map<number, ReplyMedia>();
+    for (const part of chunks(
+      ids.filter((id): id is number => typeof id === 'number'),
+      MAX_BOUND_IDS,
+    )) {
+      const rows = await this.rows(
+        `SELECT _id, MEDIA_DATA FROM QUESTION_ANSWER WHERE _id IN (${placeholders(part.length)}) AND MEDIA_DATA IS NOT NULL`,
+        part,
+      );
+      for (const row of rows) {
+        const value = row['MEDIA_DATA'];
+        const stored = value instanceof Uint8Array ? value : rowBlob(row, 'MEDIA_DATA');
+        if (stored !== null && stored.length > 0) media.set(Number(row['_id']), stored);
+      }
+    }
+    return media;
+  }
+
+  /**
+   * Marks the events of one delivered request and the answers they carried as sent, in one
+   * transaction: a reload or a killed app leaves either all of them sent or none.
+   */
+  async setEventsSent(events: readonly Event[]): Promise<void> {
+    const eventIds = events.map((event) => event.id);
+    const answerIds = events.flatMap((event) => (event.replies ?? []).map((answer) => answer.id));
+    const updates = [
+      ...chunks(eventIds, MAX_BOUND_IDS).map((part) => ({
+        sql: `UPDATE EVENT SET STATUS = 1 WHERE _id IN (${placeholders(part.length)})`,
+        params: part,
+      })),
+      ...chunks(answerIds, MAX_BOUND_IDS).map((part) => ({
+        sql: `UPDATE QUESTION_ANSWER SET STATUS = 1 WHERE _id IN (${placeholders(part.length)})`,
+        params: part,
+      })),
+    ];
+    if (updates.length > 0) await this.transaction(updates);
+  }
+
+  /**
+   * Removes the unsent answers that no unsent event carries (of their code, and of the event's
+   * mission, else of its stop): the rows of a recording that stopped between the wizard's answers
+   * and its event, which the next event of that code and stop would otherwise carry as its own.
+   * Only for the start of the app, before any screen can record: the rows of a recording in
+   * progress look the same. Gives the number removed; logs a failure and gives 0.
+   */
+  async removeLeftoverAnswers(): Promise<number> {
+    return this.reading('removeLeftoverAnswers', 0, async () => {
+      const result = await this.execute(
+        'DELETE FROM QUESTION_ANSWER WHERE STATUS = 0 AND QUESTION_ID > 0 AND NOT EXISTS (' +
+          "SELECT 1 FROM EVENT WHERE EVENT.STATUS = 0 AND EVENT.EVENT_CODE <> '' AND EVENT.EVENT_CODE = QUESTION_ANSWER.EVENT_CODE AND " +
+          'CASE WHEN IFNULL(EVENT.MISSION_ID, 0) <> 0 THEN EVENT.MISSION_ID = QUESTION_ANSWER.MISSION_ID ' +
+          'WHEN IFNULL(EVENT.STOP_ID, 0) <> 0 THEN EVENT.STOP_ID = QUESTION_ANSWER.STOP_ID ELSE 1 END)',
+      );
+      if (result.rowsAffected > 0)
+        console.warn(`Removed ${result.rowsAffected} answers of recordings that never completed`);
+      return result.rowsAffected;
+    });
   }
 
   /** The unsent answers of an event: by its mission when it has one, else by its stop, else by the code alone. */
@@ -132,12 +236,63 @@ export abstract class EventQueue extends MissionStore {
   }
 }
 
+/** An answer row as its record reads it, without its media. */
+const ANSWER_FIELDS =
+  'SELECT _id, QUESTION_ID, VALUE, MEDIA_MIMETYPE, MISSION_ID, STOP_ID, STATUS, ANSWER_DATA, EVENT_CODE';
+
 /**
  * An answer row as its record reads it. The media comes back as the blob itself, not as its
- * hexadecimal text: the upload gathers every unsent photo at once, and the text would double them.
+ * hexadecimal text, which would double it.
  */
-const ANSWER_COLUMNS =
-  'SELECT _id, QUESTION_ID, VALUE, MEDIA_DATA, MEDIA_MIMETYPE, MISSION_ID, STOP_ID, STATUS, ANSWER_DATA, EVENT_CODE FROM QUESTION_ANSWER';
+const ANSWER_COLUMNS = `${ANSWER_FIELDS}, MEDIA_DATA FROM QUESTION_ANSWER`;
+
+/** How much one `sendevents` request may carry. */
+export interface UploadLimits {
+  maxEvents: number;
+  /** Bytes of answer media; an event with more than this goes alone. */
+  maxMediaBytes: number;
+}
+
+/** The events of one `sendevents` request, each with its answers (their media read apart). */
+export interface UploadRequest {
+  events: Event[];
+  /** Bytes of answer media each event carries. */
+  eventMediaBytes: number[];
+  /** Bytes of answer media in all. */
+  mediaBytes: number;
+}
+
+/**
+ * Events in order, in requests within the limits: a request takes the next event while it has
+ * room for its media and has fewer than `maxEvents`; an event with more media than a request
+ * may carry goes alone.
+ */
+export function groupUpload(
+  events: readonly Event[],
+  sizes: readonly number[],
+  limits: UploadLimits,
+): UploadRequest[] {
+  const requests: UploadRequest[] = [];
+  let current: UploadRequest | undefined;
+  events.forEach((event, index) => {
+    const bytes = sizes[index] ?? 0;
+    const full =
+      current !== undefined &&
+      (current.events.length >= limits.maxEvents ||
+        current.mediaBytes + bytes > limits.maxMediaBytes);
+    if (current === undefined || full) {
+      current = { events: [], eventMediaBytes: [], mediaBytes: 0 };
+      requests.push(current);
+    }
+    current.events.push(event);
+    current.eventMediaBytes.push(bytes);
+    current.mediaBytes += bytes;
+  });
+  return requests;
+}
+
+/** An answer's media: its bytes, or base64 text where the row holds it as text. */
+export type ReplyMedia = Uint8Array | string;
 
 /** A status column read as a whole number; -1 when there is no row or no status. */
 function statusNumber(row: SqlRow | null | undefined): number {

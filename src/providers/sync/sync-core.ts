@@ -6,6 +6,7 @@ import { BackgroundTracker } from '../../platform/background-tracker';
 import { DatabaseFile } from '../../platform/database-file';
 import { DeviceInformation } from '../../platform/device-info';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { AppLocks, PageLocks } from '../../platform/locks';
 import { AppNavigation } from '../../platform/navigation';
 import { AlertPresenter } from '../../platform/overlays';
 import { PositionService } from '../../platform/position';
@@ -70,6 +71,8 @@ export abstract class SyncCore {
     readonly events: Events,
     readonly deviceInfo: DeviceInformation,
     readonly backgroundGeolocation: BackgroundTracker,
+    /** Keeps the syncs of the app's tabs apart (one web view on the phone: always free there). */
+    readonly locks: AppLocks = new PageLocks(),
   ) {}
 
   wait(duration: number): Promise<void> {

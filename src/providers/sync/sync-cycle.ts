@@ -1,4 +1,8 @@
-import { SyncLog } from '../../app/models';
+import { type Event, SyncLog } from '../../app/models';
+import type { HttpFailureDescription } from '../../platform/http';
+import type { LockRelease } from '../../platform/locks';
+import { groupUpload, type UploadLimits, type UploadRequest } from '../database/event-queue';
+import { eventsBody, type EventsBody } from '../services';
 import {
   CLEAN_UP_WAIT_MS,
   CLEAN_UP_WAIT_TRIES,
@@ -11,8 +15,29 @@ import { SyncMaintenance } from './maintenance';
 
 const STOP_AT_TIMEOUT = true;
 
+/**
+ * The bounds of one `sendevents` request. Measured in headless Chromium over loopback with a
+ * backlog of 1 MB photos (npm run bench): from 1 to 4 MB of media per request the upload takes a
+ * fifth less time, beyond that hardly less, while the renderer's memory keeps growing; and a
+ * request of 4 MB (5.6 MB of JSON) stays under the usual 8 MB body limit of servers and takes
+ * about 20 s on a 300 KB/s uplink, which is all that a cut connection sends again. Fifty small
+ * events make a body of some 30 kB.
+ */
+export const UPLOAD_LIMITS: UploadLimits = { maxEvents: 50, maxMediaBytes: 4 * 1024 * 1024 };
+
+/** The name of the lock that keeps the syncs of the app's tabs apart. */
+export const SYNC_LOCK = 'movra-sync';
+
+const HTTP_PAYLOAD_TOO_LARGE = 413;
+
+/** How many request bodies are made ahead of the one on its way. */
+const UPLOAD_BODIES_AHEAD = 2;
+
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
+  /** How much one upload request carries. */
+  uploadLimits: UploadLimits = UPLOAD_LIMITS;
+
   async sync(isManual = false, showAlerts = true): Promise<void> {
     console.log('Started sync process.');
     const logId = await this.openSyncLog();
@@ -28,6 +53,14 @@ export abstract class SyncCycle extends SyncMaintenance {
       return;
     }
     this.isSyncRunning = true;
+    const releaseLock = await this.takeSyncLock();
+    if (!releaseLock) {
+      // Another tab of the app is syncing the same database.
+      this.isSyncRunning = false;
+      if (showAlerts) await this.toast('Sync.syncAlreadyRunning');
+      await this.closeSyncLog(logId, SYNC_LOG.ALREADY_RUNNING);
+      return;
+    }
     // The syncs of a reset the driver asked for run under an overlay; one the server asked for
     // does not. A manual reset left pending runs at the end of a later sync without it, so that
     // the quiet sync after each recorded event does not block the driver.
@@ -42,6 +75,7 @@ export abstract class SyncCycle extends SyncMaintenance {
         result = await this.innerSync(logId);
       } finally {
         this.isSyncRunning = false;
+        releaseLock();
       }
       await this.runPendingReset(result);
     } finally {
@@ -83,17 +117,11 @@ export abstract class SyncCycle extends SyncMaintenance {
       }
     }
 
-    const events = await this.database.getEventsToSync();
-    const sent = await this.services.sendEvents(deviceId, events);
-    if (sent !== true) {
+    const upload = await this.uploadEvents(deviceId);
+    if (upload.failure) {
       console.log('Ended sync process for error in sendEvents.');
-      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(sent));
+      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(upload.failure));
       return SYNC_RESULT.SYNC_KO;
-    }
-    for (const event of events) {
-      await this.database.setEventSynchronized(event.id);
-      for (const answer of event.replies ?? [])
-        await this.database.setQuestionAnswersSent(answer.id);
     }
     await this.resendUnsentMessages(deviceId);
 
@@ -107,8 +135,84 @@ export abstract class SyncCycle extends SyncMaintenance {
       await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(timeout));
       return SYNC_RESULT.SYNC_KO;
     }
-    await this.closeSyncLog(logId, SYNC_LOG.okText(events.length));
+    await this.closeSyncLog(logId, SYNC_LOG.okText(upload.sent));
     return SYNC_RESULT.SYNC_OK;
+  }
+
+  /**
+   * Sends the unsent events in the order stored, in bounded requests, one after another, each
+   * request's events and answers marked sent together as soon as its reply arrives. While one
+   * request is on its way the next one's body is made and the one before is marked; a request is
+   * marked only once the one before it is, so that what stays unsent is always the end of the
+   * queue (after a killed app at most the last two requests go again). A request refused as too
+   * large makes the rest go in requests of half its size, down to one event. The first failure
+   * ends the upload: what was delivered stays sent, and the next sync goes on from there.
+   */
+  private async uploadEvents(
+    deviceId: number,
+  ): Promise<{ sent: number; failure?: HttpFailureDescription }> {
+    let queue = await this.database.getUploadRequests(this.uploadLimits);
+    if (queue.length === 0) {
+      // With nothing to send, the empty list is posted all the same.
+      const posted = await this.services.sendEvents(deviceId, []);
+      return posted === true ? { sent: 0 } : { sent: 0, failure: posted };
+    }
+    let sent = 0;
+    let marking: Promise<void> = Promise.resolve();
+    // The bodies of the next requests, made ahead while the requests before them are on their way.
+    let ahead = queue.slice(0, UPLOAD_BODIES_AHEAD).map((request) => this.requestBody(request));
+    while (queue.length > 0) {
+      const request = queue.shift()!;
+      const body = await ahead.shift()!;
+      const posting = this.services.sendEvents(deviceId, request.events, body);
+      if (queue.length >= UPLOAD_BODIES_AHEAD)
+        ahead.push(this.requestBody(queue[UPLOAD_BODIES_AHEAD - 1]));
+      const result = await posting;
+      // A failed mark fails the sync here, before a later request is marked.
+      await marking;
+      if (result === true) {
+        marking = this.database.setEventsSent(request.events);
+        marking.catch(() => undefined); // awaited above or below
+        sent += request.events.length;
+      } else if (result.status === HTTP_PAYLOAD_TOO_LARGE && request.events.length > 1) {
+        const limits = {
+          maxEvents: Math.ceil(request.events.length / 2),
+          maxMediaBytes: Math.floor(request.mediaBytes / 2),
+        };
+        const rest = [request, ...queue];
+        queue = groupUpload(
+          rest.flatMap((r) => r.events),
+          rest.flatMap((r) => r.eventMediaBytes),
+          limits,
+        );
+        ahead = queue.slice(0, UPLOAD_BODIES_AHEAD).map((next) => this.requestBody(next));
+      } else {
+        return { sent, failure: result };
+      }
+    }
+    await marking;
+    return { sent };
+  }
+
+  /** A request's body, its answers' media read for it alone and let go once it is made. */
+  private requestBody(request: UploadRequest): Promise<EventsBody> {
+    const body = this.database
+      .getReplyMedia(request.events)
+      .then((media) => eventsBody(request.events, media));
+    // A body made ahead and then not sent must not fail unseen; one that is sent fails its sync.
+    body.catch(() => undefined);
+    return body;
+  }
+
+  /** The sync lock of the app's tabs, or null when another tab holds it. */
+  private async takeSyncLock(): Promise<LockRelease | null> {
+    try {
+      return await this.locks.request(SYNC_LOCK, { ifAvailable: true });
+    } catch (error) {
+      // Without the lock only this tab's own guard is left; a sync still beats none.
+      console.error('Sync lock not available', error);
+      return () => undefined;
+    }
   }
 
   scheduledSync(): Promise<void> {

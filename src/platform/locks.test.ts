@@ -1,0 +1,37 @@
+import { PageLocks } from './locks';
+
+describe('PageLocks, the locks of a single page', () => {
+  it('grants an exclusive lock to one holder at a time, in the order asked, and refuses at once with ifAvailable', async () => {
+    const locks = new PageLocks();
+    const order: string[] = [];
+    const first = (await locks.request('sync'))!;
+    expect(await locks.request('sync', { ifAvailable: true })).toBeNull();
+    expect(await locks.request('other', { ifAvailable: true })).not.toBeNull();
+    const second = locks.request('sync').then((release) => (order.push('second'), release!));
+    const third = locks.request('sync').then((release) => (order.push('third'), release!));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    first();
+    first(); // a second release changes nothing
+    (await second)();
+    (await third)();
+    expect(order).toEqual(['second', 'third']);
+    expect(await locks.request('sync', { ifAvailable: true })).not.toBeNull();
+  });
+
+  it('lets shared holders in together and keeps an exclusive one out until the last leaves', async () => {
+    const locks = new PageLocks();
+    const a = (await locks.request('pages', { mode: 'shared' }))!;
+    const b = (await locks.request('pages', { mode: 'shared' }))!;
+    expect(await locks.request('pages', { ifAvailable: true })).toBeNull();
+    let exclusive = false;
+    const waiting = locks.request('pages').then((release) => ((exclusive = true), release));
+    a();
+    await Promise.resolve();
+    expect(exclusive).toBe(false);
+    b();
+    await waiting;
+    expect(exclusive).toBe(true);
+    expect(await locks.request('pages', { mode: 'shared', ifAvailable: true })).toBeNull();
+  });
+});
