@@ -2,8 +2,6 @@
 // Chromium on the end-to-end build: from the tap (on the chat tab, on a conversation's row) to
 // the rows drawn, each run with a newest message of its own so that no row of an earlier run
 // counts.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
@@ -11,6 +9,7 @@ import { startCompanyServer } from '../tools/company-server/server.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { MAIN_ROAD_SCENARIO, openPhone } from '../e2e/support/main-road';
 import { registerWith, showTab } from '../e2e/support/shell';
+import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures } from './support/figures';
 
 const RUNS = 5;
@@ -157,29 +156,22 @@ function timeTapToRows(
 }
 
 describe('chat with 200 mission conversations and one of 2,000 messages', () => {
-  const appDir = join(process.cwd(), 'dist/e2e/browser');
   let server: CompanyServer | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    if (!existsSync(join(appDir, 'index.html'))) return;
-    server = await startCompanyServer({ staticDir: appDir, scenario: MAIN_ROAD_SCENARIO });
+    server = await startCompanyServer({ staticDir: builtApp('e2e'), scenario: MAIN_ROAD_SCENARIO });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    removeOwnBuilds();
   });
 
   it('from the tap to the rows drawn', async () => {
-    if (!browser || !server) {
-      printFigures('Chat tab', [
-        { name: 'Chromium: no end-to-end build in dist/e2e, not measured', value: '-', goal: GOAL },
-      ]);
-      return;
-    }
-    const page = await openPhone(browser, server);
+    const page = await openPhone(browser!, server!);
     await registerWith(page, '123456');
     const missions = await storeConversations(page);
 

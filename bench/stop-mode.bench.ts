@@ -2,11 +2,8 @@
 // with 2,000 open stops of 200 missions, from its bus topic to the cards drawn; and one event
 // recorded at 10 selected stops whose one question is a photo of 1 MB, from the tap on Save to
 // the tenth event row stored. In Node on the real SQLite engine the list's load as well.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { AppPlatform } from '../src/platform/app-platform';
 import type { NavStack } from '../src/platform/nav-stack';
@@ -25,7 +22,6 @@ import { openWithTestHooks } from '../e2e/support/app';
 import { launchWithProfile, newProfileDir } from '../e2e/support/browser';
 import {
   MAIN_ROAD_SCENARIO,
-  PHONE_POSITION,
   waitForOverlayGone,
   waitForOverlayShown,
 } from '../e2e/support/main-road';
@@ -36,6 +32,9 @@ import {
   text,
   waitForNoLoading,
 } from '../e2e/support/shell';
+import { givePhotoToCamera } from '../e2e/support/upload';
+import { builtApp, removeOwnBuilds } from './support/builds';
+import { closePhone, newPhone } from './support/chromium';
 import { median, printFigures, time } from './support/figures';
 
 const RUNS = 5;
@@ -52,23 +51,6 @@ const RECORDING_MISSIONS = 2 * (RUNS + 1);
 type Json = Record<string, any>;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-function build(outputPath: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      'node_modules/@angular/cli/bin/ng.js',
-      'build',
-      '--configuration',
-      'e2e',
-      '--output-path',
-      outputPath,
-    ],
-    {
-      stdio: 'ignore',
-    },
-  );
-}
 
 /** The main-road configuration with the loading ("201", it closes the stop) first, asking one photo. */
 function recordingScenario(): Scenario {
@@ -103,28 +85,6 @@ function recordingScenario(): Scenario {
     },
   ];
   return scenario as Scenario;
-}
-
-/** A phone on a browser profile of its own (an incognito origin keeps its files in the browser's memory). */
-async function newPhone(
-  server: CompanyServer,
-): Promise<{ context: BrowserContext; page: Page; profile: string }> {
-  const profile = newProfileDir();
-  const context = await launchWithProfile(profile);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(PHONE_POSITION);
-  const page = context.pages()[0] ?? (await context.newPage());
-  // As an Android phone: a photo question takes its picture from the camera.
-  await page.goto(server.url);
-  await page.evaluate(() => localStorage.setItem('movra.test.platform', 'android'));
-  await openWithTestHooks(page, server.url);
-  await page.evaluate(() => (window as any).movraTest.database.whenReady());
-  return { context, page, profile };
-}
-
-async function closePhone(phone: { context: BrowserContext; profile: string }): Promise<void> {
-  await phone.context.close();
-  rmSync(phone.profile, { recursive: true, force: true });
 }
 
 /** A registered device in stop mode, with 200 missions of ten open stops, each with a stored last event. */
@@ -272,16 +232,6 @@ async function nodeListFigure(): Promise<{ load: number; shown: number }> {
   return { load, shown: list.stopsOpen().length };
 }
 
-/** A 1 MB JPEG-looking picture that the camera hands to the wizard. */
-async function givePhotoToCamera(page: Page): Promise<void> {
-  const bytes = Buffer.alloc(PHOTO_BYTES);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(bytes);
-  await page.evaluate((photo) => {
-    (window as any).movraTest.camera.getPicture = async () => photo;
-  }, bytes.toString('base64'));
-}
-
 /** Marks in the page: the tap on the wizard's Save, and the moment the tenth event row of the run is stored. */
 async function installRecordingMarks(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -391,22 +341,18 @@ async function recordOnTenStops(page: Page): Promise<RecordingFigures> {
 }
 
 describe('stop mode in Chromium', () => {
-  let workDir: string;
   let server: CompanyServer;
 
   beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), 'movra-bench-stop-mode-'));
-    // A build of its own, so that another build of dist/ cannot change it under the benchmark.
-    build(join(workDir, 'e2e'));
     server = await startCompanyServer({
-      staticDir: join(workDir, 'e2e', 'browser'),
+      staticDir: builtApp('e2e'),
       scenario: recordingScenario(),
     });
   });
 
   afterAll(async () => {
     await server?.close();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    removeOwnBuilds();
   });
 
   it('the open-stop list with 2,000 open stops of 200 missions', async () => {
@@ -465,7 +411,7 @@ describe('stop mode in Chromium', () => {
       await (window as any).movraTest.database.setShowAlert(false);
     });
     await showTab(page, 'trip');
-    await givePhotoToCamera(page);
+    await givePhotoToCamera(page, PHOTO_BYTES);
     await installRecordingMarks(page);
     await recordOnTenStops(page); // warm-up: the wizard's code and the photo's path load on first use
     const runs: RecordingFigures[] = [];
