@@ -13,6 +13,7 @@ import {
   MEDIA_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
   SEND_EVENTS_TIMEOUT_MS,
+  UPLOAD_BYTES_PER_SECOND,
   Services,
   UPLOAD_TIMEOUT_MS,
   type ServicesOptions,
@@ -541,6 +542,9 @@ describe('Services against the company-server double', () => {
   it('gives each kind of request its time-out: short for the JSON exchanges, long for files', async () => {
     const app = await createServices(double.apiUrl, { guestUrl });
     const s = app.services;
+    const photoEvent = { eventCode: '201', responses: [{ value: 'A'.repeat(1_000_000) }] };
+    const bodyTime = (body: object) => Math.ceil((JSON.stringify(body).length / UPLOAD_BYTES_PER_SECOND) * 1000);
+    expect(bodyTime({ event: photoEvent, deviceId: 'GD-1' })).toBeGreaterThan(20_000);
     const calls: [string, () => Promise<unknown>, number][] = [
       ['registerdevice', () => s.registerDevice(CODE), EXCHANGE_TIMEOUT_MS],
       ['gethomebuttons', () => s.getHomeButtons(DEVICE), EXCHANGE_TIMEOUT_MS],
@@ -554,7 +558,10 @@ describe('Services against the company-server double', () => {
       ['associatemission', () => s.associateMission(501, 'X', DEVICE), EXCHANGE_TIMEOUT_MS],
       ['sendmessage', () => s.sendMessages(DEVICE, [outgoingMessage()]), EXCHANGE_TIMEOUT_MS],
       ['changemessagesstatus', () => s.updateMessageStatus(DEVICE, []), EXCHANGE_TIMEOUT_MS],
-      ['quick-events/scan', () => s.scanQr('QR-FREE', 'uuid-1'), EXCHANGE_TIMEOUT_MS],
+      // The guest back end's requests count their body as the upload of events does: a quick
+      // event carries its photos.
+      ['quick-events/scan', () => s.scanQr('QR-FREE', 'uuid-1'), EXCHANGE_TIMEOUT_MS + bodyTime({ qr: 'QR-FREE', uuid: 'uuid-1' })],
+      ['quick-events/event', () => s.sendQuickEvent(photoEvent, 'GD-1'), EXCHANGE_TIMEOUT_MS + bodyTime({ event: photoEvent, deviceId: 'GD-1' })],
       ['geticons', () => s.getIcons(['fuel']), MEDIA_TIMEOUT_MS],
       ['getmedia', () => s.getMissionMedia(DEVICE, 501), MEDIA_TIMEOUT_MS],
       ['getmedia', () => s.getMedia('701'), MEDIA_TIMEOUT_MS],
@@ -701,7 +708,7 @@ describe('Services against the company-server double', () => {
       const failure = await quick.services.successfulSync(DEVICE, 900).catch((e: unknown) => e);
       expect(failure).toMatchObject({ status: 0, timedOut: true });
       // The upload of events gets a millisecond for the two characters of its body.
-      expect(quick.http.timeouts).toEqual([150, 60_000, 251, 300, 150, 150]);
+      expect(quick.http.timeouts).toEqual([150, 60_000, 251, 300, 151, 150]);
     });
   });
 

@@ -34,7 +34,7 @@ export const MEDIA_TIMEOUT_MS = 5 * 60_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** An upload of events gets this, plus the time its body takes at `UPLOAD_BYTES_PER_SECOND`. */
 export const SEND_EVENTS_TIMEOUT_MS = 60_000;
-/** The slowest uplink an upload of events is given time for (about 0.4 Mbit/s). */
+/** The slowest uplink an upload of events or a quick event is given time for (about 0.4 Mbit/s). */
 export const UPLOAD_BYTES_PER_SECOND = 50_000;
 /** The database upload carries the whole file. */
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
@@ -196,7 +196,7 @@ export class Services {
     try {
       rewriteTimestamps(events);
       const request = body ?? (await eventsBody(events));
-      const timeoutMs = this.options.sendEventsTimeoutMs + Math.ceil((request.json.length / this.options.uploadBytesPerSecond) * 1000);
+      const timeoutMs = this.withBodyTime(this.options.sendEventsTimeoutMs, request.json);
       const reply = await this.send({ method: 'POST', endpoint: 'sendevents', query: [['deviceid', deviceId]], preparedJson: request.json, timeoutMs });
       // Any reply counts as received, but a garbled one may be a cut connection or a proxy's
       // page: the events are then not known to have arrived, and go again with the next sync.
@@ -424,13 +424,20 @@ export class Services {
 
   // --- Requests -----------------------------------------------------------------------------
 
-  /** Both guest replies are the guest mission data: anything but an object is no reply at all. */
+  /**
+   * Both guest replies are the guest mission data: anything but an object is no reply at all. A
+   * quick event carries its photos and documents, so its time-out counts its body as the upload
+   * of events does.
+   */
   private async postToGuest(path: string, json: object): Promise<unknown> {
+    const body = new JsonBodyBuilder();
+    body.add(JSON.stringify(json));
+    const preparedJson = await body.finish();
     const response = await this.http.request({
       method: 'POST',
       url: this.options.guestUrl + path,
-      json,
-      timeoutMs: this.options.exchangeTimeoutMs,
+      preparedJson,
+      timeoutMs: this.withBodyTime(this.options.exchangeTimeoutMs, preparedJson),
     });
     const reply = readReply(response.bodyText);
     if (!isJsonObject(reply)) throw new TypeError(`${path}: the reply holds no guest mission data`);
@@ -454,6 +461,11 @@ export class Services {
       // time of a small exchange has stopped answering.
       ...(call.kind === 'media' ? { replyStartMs: this.options.exchangeTimeoutMs } : {}),
     });
+  }
+
+  /** A time-out and the time a body takes on the slowest uplink given time for. */
+  private withBodyTime(timeoutMs: number, body: PreparedJson): number {
+    return timeoutMs + Math.ceil((body.length / this.options.uploadBytesPerSecond) * 1000);
   }
 
   private timeoutOf(kind: RequestKind | undefined): number {
