@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpClient, HttpFailure, withoutQueryValues } from './http';
+import type { Base64Answer, Base64Request } from './base64';
+import { FetchHttpClient, HttpFailure, MEDIA_ENCODE_TIMEOUT_MS, MediaWorker, withoutQueryValues, type MediaWorkerPort } from './http';
 
 describe('withoutQueryValues', () => {
   it.each([
@@ -85,5 +86,70 @@ describe('FetchHttpClient', () => {
     const refused = await client.request({ method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: 2000 }).catch((e) => e);
     expect(refused).toBeInstanceOf(HttpFailure);
     expect(refused).toMatchObject({ status: 0, timedOut: false });
+  });
+});
+
+describe('MediaWorker', () => {
+  /** A worker that answers only when the test says so. */
+  class TestWorker implements MediaWorkerPort {
+    readonly posted: Base64Request[] = [];
+    onmessage: ((event: MessageEvent<Base64Answer>) => void) | null = null;
+    onerror: ((event: ErrorEvent) => void) | null = null;
+    onmessageerror: ((event: MessageEvent) => void) | null = null;
+    terminated = false;
+    postMessage(message: Base64Request): void {
+      this.posted.push(message);
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+    answer(id: number, text: string): void {
+      this.onmessage?.({ data: { id, ok: true, blob: new Blob([text]) } } as MessageEvent<Base64Answer>);
+    }
+  }
+
+  const bytes = () => new Uint8Array([1, 2, 3, 4]);
+  let port: TestWorker;
+  let stopped: number;
+  let worker: MediaWorker;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    port = new TestWorker();
+    stopped = 0;
+    worker = new MediaWorker(port, () => stopped++);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('gives the worker’s answer, and the page makes a medium itself once the worker has not answered in its time', async () => {
+    const answered = worker.encode(bytes());
+    port.answer(1, 'from the worker');
+    expect(await (await answered).text()).toBe('from the worker');
+
+    const first = worker.encode(bytes());
+    await vi.advanceTimersByTimeAsync(MEDIA_ENCODE_TIMEOUT_MS / 2);
+    const second = worker.encode(new Uint8Array([255]));
+    await vi.advanceTimersByTimeAsync(MEDIA_ENCODE_TIMEOUT_MS / 2);
+
+    // The worker that left one unanswered is given up, with what it still held.
+    expect(await (await first).text()).toBe('AQIDBA==');
+    expect(await (await second).text()).toBe('/w==');
+    expect([port.terminated, stopped]).toEqual([true, 1]);
+    port.answer(2, 'too late');
+    expect(await (await worker.encode(bytes())).text()).toBe('AQIDBA==');
+    expect(port.posted).toHaveLength(3);
+  });
+
+  it.each([
+    ['an answer it cannot read', (p: TestWorker) => p.onmessageerror?.(new MessageEvent('messageerror')), /could not be read/],
+    ['an error of the worker', (p: TestWorker) => p.onerror?.({ message: 'boom' } as ErrorEvent), /the media worker failed: boom/],
+  ])('fails the media it holds on %s, and is given up', async (_case, fault, failure) => {
+    const encoding = worker.encode(bytes());
+    fault(port);
+    await expect(encoding).rejects.toThrow(failure);
+    expect([port.terminated, stopped]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(MEDIA_ENCODE_TIMEOUT_MS);
+    expect(stopped).toBe(1);
   });
 });

@@ -77,7 +77,7 @@ export class HttpFailure extends Error implements HttpFailureDescription {
 
   /** True when the failure is a time-out of the request. */
   get timedOut(): boolean {
-    return this.statusText === TIMEOUT_STATUS_TEXT;
+    return describesTimeout(this);
   }
 
   describe(): HttpFailureDescription {
@@ -96,6 +96,11 @@ export abstract class HttpClient {
 }
 
 const TIMEOUT_STATUS_TEXT = 'Timeout';
+
+/** True for the description of a request that got no complete reply in its time. */
+export function describesTimeout(failure: HttpFailureDescription): boolean {
+  return failure.status === 0 && failure.statusText === TIMEOUT_STATUS_TEXT;
+}
 
 /** The address with its query, values encoded in the order given. */
 export function buildUrl(url: string, query: readonly QueryParameter[] = []): string {
@@ -196,8 +201,8 @@ export interface PreparedJson {
  * large body is then never one string in the page's heap. Where the platform's Blob can stream
  * (browsers, web views, Node) the pieces end in one Blob, and in a browser a worker makes each
  * medium's base64 into a Blob of its own, so that the page's thread, which handles the replies
- * meanwhile, neither encodes nor copies megabytes; elsewhere (a test DOM's Blob, which fetch
- * cannot read) they end in one byte array.
+ * meanwhile, does not encode megabytes; elsewhere (a test DOM's Blob, which fetch cannot read)
+ * they end in one byte array.
  */
 export class JsonBodyBuilder {
   private readonly blobs = typeof Blob === 'function' && typeof Blob.prototype.stream === 'function';
@@ -207,7 +212,7 @@ export class JsonBodyBuilder {
     this.parts.push(text);
   }
 
-  /** The base64 of the bytes; they are handed over (they may move to the worker). */
+  /** The base64 of the bytes, which must not change until the body is finished. */
   addBase64(bytes: Uint8Array): void {
     const encoder = this.blobs ? mediaWorker() : undefined;
     this.parts.push(encoder ? encoder.encode(bytes) : base64Bytes(bytes));
@@ -230,45 +235,119 @@ export class JsonBodyBuilder {
   }
 }
 
-/** The worker that makes media into base64 Blobs; one for the page, started when first needed. */
-class MediaWorker {
-  private sequence = 0;
-  private readonly waiting = new Map<number, { resolve: (blob: Blob) => void; reject: (error: Error) => void }>();
+/**
+ * How long the media worker gets for one medium before the page makes its base64 itself: the
+ * worker makes that of a 20 MB photo in well under a second, so a worker this late is stuck.
+ */
+export const MEDIA_ENCODE_TIMEOUT_MS = 10_000;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = ({ data }: MessageEvent<Base64Answer>) => {
-      const request = this.waiting.get(data.id);
-      this.waiting.delete(data.id);
-      if (data.ok) request?.resolve(data.blob);
-      else request?.reject(new Error(`media not encoded: ${data.message}`));
+/** What the page needs of the media worker. */
+export interface MediaWorkerPort {
+  postMessage(message: Base64Request): void;
+  onmessage: ((event: MessageEvent<Base64Answer>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  terminate(): void;
+}
+
+interface Encoding {
+  bytes: Uint8Array;
+  resolve: (blob: Blob) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Makes media into base64 Blobs in a worker. A body waits for every medium of it, and a request
+ * and the sync's lock wait for the body: each medium therefore gets a time-out, after which the
+ * page makes it itself, and a worker that failed fails what it held. Either way the worker is
+ * stopped and `onStopped` runs, so that the page encodes from then on.
+ */
+export class MediaWorker {
+  private sequence = 0;
+  private readonly waiting = new Map<number, Encoding>();
+  private stopped = false;
+
+  constructor(
+    private readonly worker: MediaWorkerPort,
+    private readonly onStopped: () => void,
+    private readonly timeoutMs = MEDIA_ENCODE_TIMEOUT_MS,
+  ) {
+    worker.onmessage = ({ data }) => {
+      const encoding = this.take(data.id);
+      // None waits for an answer that came after its time-out: the page has made that one.
+      if (!encoding) return;
+      if (data.ok) encoding.resolve(data.blob);
+      else encoding.reject(new Error(`media not encoded: ${data.message}`));
     };
-    worker.onerror = (event) => {
-      // The page encodes from now on; what the worker held is lost, and its bodies fail.
-      media = null;
-      const failure = new Error(`the media worker failed: ${event.message || 'error event'}`);
-      for (const request of this.waiting.values()) request.reject(failure);
-      this.waiting.clear();
-    };
+    worker.onerror = (event) => this.fail(`the media worker failed: ${event.message || 'error event'}`);
+    // An answer that could not be read belongs to no known medium: all of them are lost.
+    worker.onmessageerror = () => this.fail('an answer of the media worker could not be read');
   }
 
   encode(bytes: Uint8Array): Promise<Blob> {
+    if (this.stopped) return Promise.resolve(encodedOnPage(bytes));
     const id = ++this.sequence;
-    // Moved, not copied: a medium's bytes are the body's alone.
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, bytes: whole } satisfies Base64Request, [whole.buffer as ArrayBuffer]);
+      const timer = setTimeout(() => this.giveUp(), this.timeoutMs);
+      this.waiting.set(id, { bytes, resolve, reject, timer });
+      // Copied rather than moved: the page keeps the bytes until the answer, to make the medium
+      // itself if none comes. A view into a larger buffer would copy all of that buffer.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      this.worker.postMessage({ id, bytes: whole } satisfies Base64Request);
     });
+  }
+
+  /** A medium unanswered in its time: the page makes it and every other one still waiting. */
+  private giveUp(): void {
+    console.warn(`The media worker did not answer within ${this.timeoutMs} ms: the page makes the base64 of request bodies`);
+    for (const id of [...this.waiting.keys()]) {
+      const encoding = this.take(id)!;
+      try {
+        encoding.resolve(encodedOnPage(encoding.bytes));
+      } catch (error) {
+        encoding.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    this.stop();
+  }
+
+  private fail(message: string): void {
+    const failure = new Error(message);
+    for (const id of [...this.waiting.keys()]) this.take(id)!.reject(failure);
+    this.stop();
+  }
+
+  private take(id: number): Encoding | undefined {
+    const encoding = this.waiting.get(id);
+    if (!encoding) return undefined;
+    this.waiting.delete(id);
+    clearTimeout(encoding.timer);
+    return encoding;
+  }
+
+  private stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.worker.terminate();
+    this.onStopped();
   }
 }
 
-/** Undefined until first asked for; null where no worker can run. */
+function encodedOnPage(bytes: Uint8Array): Blob {
+  return new Blob([base64Bytes(bytes) as BlobPart]);
+}
+
+/** Undefined until first asked for; null where no worker can run, or once it has stopped. */
 let media: MediaWorker | null | undefined;
 
 function mediaWorker(): MediaWorker | null {
   if (media !== undefined) return media;
   try {
-    media = typeof Worker === 'function' ? new MediaWorker(new Worker(new URL('./base64.worker', import.meta.url), { type: 'module', name: 'media' })) : null;
+    media =
+      typeof Worker === 'function'
+        ? new MediaWorker(new Worker(new URL('./base64.worker', import.meta.url), { type: 'module', name: 'media' }), () => (media = null))
+        : null;
   } catch (error) {
     console.warn('No media worker: the page makes the base64 of request bodies', error);
     media = null;
