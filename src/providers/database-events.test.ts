@@ -241,13 +241,19 @@ describe('DatabaseProvider event queue: the upload in requests', () => {
     expect(whole[0].replies![0].media).toBe('AQID');
   });
 
-  it('fails the media read when the answers cannot be read', async () => {
+  it.each([
+    ['the answers cannot be read', 'DROP TABLE QUESTION_ANSWER', /no such table/],
+    ['an answer measured with media was deleted since', 'DELETE FROM QUESTION_ANSWER', /media of answers 1 are no longer stored/],
+    ['an answer measured with media has lost it since', 'UPDATE QUESTION_ANSWER SET MEDIA_DATA = NULL', /media of answers 1 are no longer stored/],
+  ])('fails the media read when %s', async (_case, change, failure) => {
     const { db } = await openTestDatabase();
     await db.saveQuestionAnswer(answer({ media: 'AQID' }));
+    await db.saveQuestionAnswer(answer({ questionid: 501, value: 'no media' }));
     await db.saveEvent(event());
     const [request] = await db.getUploadRequests({ maxEvents: 10, maxMediaBytes: 100 });
-    await db.database!.executeSql('DROP TABLE QUESTION_ANSWER');
-    await expect(db.getReplyMedia(request.events)).rejects.toThrow(/no such table/);
+    expect(request.events[0].replies).toHaveLength(2);
+    await db.database!.executeSql(change);
+    await expect(db.getReplyMedia(request.events)).rejects.toThrow(failure);
   });
 
   it('marks a request\'s events and answers sent together, or none of them', async () => {

@@ -103,7 +103,9 @@ export abstract class EventQueue extends MissionStore {
     const answers = new AnswerIndex(
       (await answersRead).map((row) => {
         const answer = QuestionAnswer.mapRow(row);
-        mediaBytes.set(answer, Number(row['MEDIA_BYTES'] ?? 0));
+        const bytes = Number(row['MEDIA_BYTES'] ?? 0);
+        mediaBytes.set(answer, bytes);
+        if (!withMedia && bytes > 0) measuredMedia.set(answer, bytes);
         return answer;
       }),
     );
@@ -120,10 +122,25 @@ export abstract class EventQueue extends MissionStore {
 
   /**
    * The media of the events' answers by answer id: the stored bytes (base64 text for media kept
-   * as text). Fails when the answers cannot be read, so that no event goes out without them.
+   * as text). Fails when the answers cannot be read, and when an answer that `getUploadRequests`
+   * found with media has none now (deleted meanwhile, by a reset for instance), so that no event
+   * goes out without its photo.
    */
   async getReplyMedia(events: readonly Event[]): Promise<Map<number, ReplyMedia>> {
-    const ids = events.flatMap((event) => (event.replies ?? []).map((answer) => answer.id));
+    const answers = events.flatMap((event) => event.replies ?? []);
+    const media = await this.readReplyMedia(answers.map((answer) => answer.id));
+    const lost = answers.filter(
+      (answer) => measuredMedia.has(answer) && !media.has(Number(answer.id)),
+    );
+    if (lost.length > 0) {
+      throw new Error(
+        `The media of answers ${lost.map((answer) => answer.id).join(', ')} are no longer stored`,
+      );
+    }
+    return media;
+  }
+
+  private async readReplyMedia(ids: readonly Id[]): Promise<Map<number, ReplyMedia>> {
     const media = new Map<number, ReplyMedia>();
     for (const part of chunks(
       ids.filter((id): id is number => typeof id === 'number'),
@@ -235,6 +252,12 @@ export abstract class EventQueue extends MissionStore {
     await this.execute('UPDATE QUESTION_ANSWER SET STATUS = 1 WHERE _id = ?', [id]);
   }
 }
+
+/**
+ * The bytes of media that each answer of the upload's requests was read with; their media are
+ * read later, one request at a time, and must still be there.
+ */
+const measuredMedia = new WeakMap<QuestionAnswer, number>();
 
 /** An answer row as its record reads it, without its media. */
 const ANSWER_FIELDS =
