@@ -208,6 +208,16 @@ describe('SyncService upload of the recorded events', () => {
       ]);
       expect(receivedIds(server)).toEqual([1, 2, 3, 4]);
       expect(await statuses(test.db, 'EVENT')).toEqual([1, 1, 1, 1]);
+
+      // What the refusals taught holds for the later syncs.
+      server.control.clearReceived();
+      await record(test.db, 6005, MB);
+      await record(test.db, 6006, MB);
+      await test.sync.sync();
+      expect(uploads(server)).toEqual([
+        { status: 200, ids: [5] },
+        { status: 200, ids: [6] },
+      ]);
     } else {
       expect(requests.map((r) => r.status)).toEqual([413, 200, 413]);
       expect(receivedIds(server)).toEqual([1]);
@@ -217,21 +227,55 @@ describe('SyncService upload of the recorded events', () => {
     }
   });
 
-  it('commits the marks of a request together: when the answers cannot be marked, neither are its events', async () => {
+  it('commits the marks of a request together before the next request goes: when the answers cannot be marked, neither are its events, and nothing more is sent', async () => {
     test.sync.uploadLimits = { maxEvents: 2, maxMediaBytes: MB };
     await record(test.db, 6001, 100);
     await record(test.db, 6002, 100);
+    await record(test.db, 6003, 100);
     await test.db.database!.executeSql(
       "CREATE TRIGGER no_answer_marks BEFORE UPDATE OF STATUS ON QUESTION_ANSWER BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
 
     await expect(test.sync.sync()).rejects.toThrow('database or disk is full');
 
+    // The next sync sends the first request again, but the third event only once.
     expect(receivedIds(server)).toEqual([1, 2]);
-    expect(await statuses(test.db, 'EVENT')).toEqual([0, 0]);
-    expect(await statuses(test.db, 'QUESTION_ANSWER')).toEqual([0, 0]);
+    expect(await statuses(test.db, 'EVENT')).toEqual([0, 0, 0]);
+    expect(await statuses(test.db, 'QUESTION_ANSWER')).toEqual([0, 0, 0]);
     expect(test.sync.isSyncRunning).toBe(false);
+    expect(await test.locks.request('movra-sync', { ifAvailable: true })).not.toBeNull();
   });
+
+  it(
+    'ends the upload at a request too slow for its time-out and sends the following syncs in requests of half its size, which the link delivers',
+    { timeout: 30_000 },
+    async () => {
+      // A request of eight photo events takes the link about 2 s, one of four about 1 s; the
+      // time-out is 1.7 s whatever the body.
+      server.control.setLimits({ bytesPerSecond: 270_000 });
+      test = await createTestSync({
+        server,
+        language: test.language,
+        servicesOptions: { sendEventsTimeoutMs: 1700, uploadBytesPerSecond: 1e12 },
+      });
+      await registerTestDevice(test, DEVICE_ID);
+      test.sync.uploadLimits = { maxEvents: 8, maxMediaBytes: MB };
+      for (let i = 1; i <= 12; i++) await record(test.db, 6000 + i, 50_000);
+
+      await test.sync.sync();
+
+      // One time-out, not one for each request behind it.
+      expect(await endLog(test.db)).toMatch(/^KO - Sync ended in error: \{.*"statusText":"Timeout"/);
+      expect(server.received.requests.map((r) => r.endpoint)).toEqual(['beforesync']);
+      expect(new Set(await statuses(test.db, 'EVENT'))).toEqual(new Set([0]));
+
+      await test.sync.sync();
+
+      expect(uploads(server).map((u) => u.ids)).toEqual([range(1, 4), range(5, 8), range(9, 12)]);
+      expect(receivedIds(server)).toEqual(range(1, 12));
+      expect(await endLog(test.db)).toBe('OK - Sync succesfully ended (sent 12 events)');
+    },
+  );
 
   it('two tabs on one database syncing at once send every event once', async () => {
     const other = await createTestSync({
@@ -253,6 +297,36 @@ describe('SyncService upload of the recorded events', () => {
     expect(
       test.locks.requests.filter((r) => r.name === 'movra-sync').map((r) => r.granted),
     ).toEqual([true, false, true, false]);
+  });
+
+  it('keeps the other tabs out until its pending reset has run', async () => {
+    test = await createTestSync({
+      server,
+      language: test.language,
+      servicesOptions: { exchangeTimeoutMs: 1000 },
+    });
+    await registerTestDevice(test, DEVICE_ID);
+    const other = await createTestSync({
+      server,
+      language: test.language,
+      database: test.db,
+      locks: test.locks,
+    });
+    await record(test.db, 6001);
+    test.sync.isResetEventAvailable = true;
+    // The reset's download of its events gets no reply: the reset is still running meanwhile.
+    server.control.addFault({ endpoint: 'reset', kind: 'hang' });
+    const otherTab = server.control
+      .waitForRequests('reset')
+      .then(() => other.sync.sync(false, false));
+
+    await Promise.all([test.sync.sync(false, false), otherTab]);
+
+    expect(
+      test.locks.requests.filter((r) => r.name === 'movra-sync').map((r) => r.granted),
+    ).toEqual([true, false]);
+    expect(uploads(server)).toHaveLength(1);
+    expect(test.sync.isResetEventAvailable).toBe(true);
   });
 
   it('refuses a sync while another tab syncs, with the refusal of a sync already running', async () => {

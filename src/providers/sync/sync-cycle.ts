@@ -1,5 +1,5 @@
-import { type Event, SyncLog } from '../../app/models';
-import type { HttpFailureDescription } from '../../platform/http';
+import { SyncLog } from '../../app/models';
+import { describesTimeout, type HttpFailureDescription } from '../../platform/http';
 import type { LockRelease } from '../../platform/locks';
 import { groupUpload, type UploadLimits, type UploadRequest } from '../database/event-queue';
 import { eventsBody, type EventsBody } from '../services';
@@ -35,7 +35,7 @@ const UPLOAD_BODIES_AHEAD = 2;
 
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
-  /** How much one upload request carries. */
+  /** How much one upload request carries; smaller once a request was too large or too slow. */
   uploadLimits: UploadLimits = UPLOAD_LIMITS;
 
   async sync(isManual = false, showAlerts = true): Promise<void> {
@@ -75,10 +75,12 @@ export abstract class SyncCycle extends SyncMaintenance {
         result = await this.innerSync(logId);
       } finally {
         this.isSyncRunning = false;
-        releaseLock();
       }
       await this.runPendingReset(result);
     } finally {
+      // Held through the reset: it deletes and rebuilds the rows that another tab's sync would
+      // read and send.
+      releaseLock();
       // Also after a failure: no overlay of this sync may stay on screen.
       if (this.isFirstSync || isManual || openedOverlay) {
         this.hideOverlay();
@@ -140,13 +142,15 @@ export abstract class SyncCycle extends SyncMaintenance {
   }
 
   /**
-   * Sends the unsent events in the order stored, in bounded requests, one after another, each
-   * request's events and answers marked sent together as soon as its reply arrives. While one
-   * request is on its way the next one's body is made and the one before is marked; a request is
-   * marked only once the one before it is, so that what stays unsent is always the end of the
-   * queue (after a killed app at most the last two requests go again). A request refused as too
-   * large makes the rest go in requests of half its size, down to one event. The first failure
-   * ends the upload: what was delivered stays sent, and the next sync goes on from there.
+   * Sends the unsent events in the order stored, in bounded requests, one after another. A
+   * request's events and answers are marked sent together as soon as its reply arrives, before
+   * the next request goes (only the bodies of the next ones are made meanwhile): what stays
+   * unsent is always the end of the queue, and a killed app or a lost reply sends at most one
+   * request again. A request refused as too large, or one with several events that got no reply
+   * in its time, halves the bounds for the rest of the app's life; after a refusal the rest goes
+   * in the smaller requests at once, down to one event, while a time-out ends this upload (one
+   * long wait is enough for the driver). The first failure ends the upload: what was delivered
+   * stays sent, and the next sync goes on from there.
    */
   private async uploadEvents(
     deviceId: number,
@@ -158,7 +162,6 @@ export abstract class SyncCycle extends SyncMaintenance {
       return posted === true ? { sent: 0 } : { sent: 0, failure: posted };
     }
     let sent = 0;
-    let marking: Promise<void> = Promise.resolve();
     // The bodies of the next requests, made ahead while the requests before them are on their way.
     let ahead = queue.slice(0, UPLOAD_BODIES_AHEAD).map((request) => this.requestBody(request));
     while (queue.length > 0) {
@@ -168,30 +171,44 @@ export abstract class SyncCycle extends SyncMaintenance {
       if (queue.length >= UPLOAD_BODIES_AHEAD)
         ahead.push(this.requestBody(queue[UPLOAD_BODIES_AHEAD - 1]));
       const result = await posting;
-      // A failed mark fails the sync here, before a later request is marked.
-      await marking;
       if (result === true) {
-        marking = this.database.setEventsSent(request.events);
-        marking.catch(() => undefined); // awaited above or below
+        await this.database.setEventsSent(request.events);
         sent += request.events.length;
-      } else if (result.status === HTTP_PAYLOAD_TOO_LARGE && request.events.length > 1) {
-        const limits = {
-          maxEvents: Math.ceil(request.events.length / 2),
-          maxMediaBytes: Math.floor(request.mediaBytes / 2),
-        };
-        const rest = [request, ...queue];
-        queue = groupUpload(
-          rest.flatMap((r) => r.events),
-          rest.flatMap((r) => r.eventMediaBytes),
-          limits,
-        );
-        ahead = queue.slice(0, UPLOAD_BODIES_AHEAD).map((next) => this.requestBody(next));
-      } else {
-        return { sent, failure: result };
+        continue;
       }
+      const tooLarge = result.status === HTTP_PAYLOAD_TOO_LARGE;
+      if (request.events.length === 1 || !(tooLarge || describesTimeout(result)))
+        return { sent, failure: result };
+      this.halveUploadLimits(request);
+      if (!tooLarge) return { sent, failure: result };
+      const rest = [request, ...queue];
+      queue = groupUpload(
+        rest.flatMap((r) => r.events),
+        rest.flatMap((r) => r.eventMediaBytes),
+        this.uploadLimits,
+      );
+      ahead = queue.slice(0, UPLOAD_BODIES_AHEAD).map((next) => this.requestBody(next));
     }
-    await marking;
     return { sent };
+  }
+
+  /**
+   * Bounds of half the request that was too large or too slow, kept in memory: a server's body
+   * limit and a slow uplink are not learnt again at every sync, and a new start tries the full
+   * bounds once more. Media that the request did not carry cannot have been the cause.
+   */
+  private halveUploadLimits(request: UploadRequest): void {
+    const limits: UploadLimits = {
+      maxEvents: Math.min(this.uploadLimits.maxEvents, Math.ceil(request.events.length / 2)),
+      maxMediaBytes:
+        request.mediaBytes > 0
+          ? Math.min(this.uploadLimits.maxMediaBytes, Math.floor(request.mediaBytes / 2))
+          : this.uploadLimits.maxMediaBytes,
+    };
+    console.warn(
+      `Upload requests of at most ${limits.maxEvents} events and ${limits.maxMediaBytes} bytes of media from now on`,
+    );
+    this.uploadLimits = limits;
   }
 
   /** A request's body, its answers' media read for it alone and let go once it is made. */
