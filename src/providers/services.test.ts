@@ -576,7 +576,7 @@ describe('Services against the company-server double', () => {
     expect(app.http.replyStarts).toEqual(calls.map(([endpoint]) => (files.includes(endpoint) ? EXCHANGE_TIMEOUT_MS : undefined)));
     // A server that stops answering holds the driver for seconds, not minutes; a document of
     // megabytes still has minutes on a slow link.
-    expect([EXCHANGE_TIMEOUT_MS, MEDIA_TIMEOUT_MS, UPLOAD_TIMEOUT_MS]).toEqual([10_000, 300_000, 300_000]);
+    expect([EXCHANGE_TIMEOUT_MS, SEND_EVENTS_TIMEOUT_MS, MEDIA_TIMEOUT_MS, UPLOAD_TIMEOUT_MS]).toEqual([10_000, 20_000, 300_000, 300_000]);
   });
 
   describe('failures', () => {

@@ -32,8 +32,12 @@ export const EXCHANGE_TIMEOUT_MS = 10_000;
 export const MEDIA_TIMEOUT_MS = 5 * 60_000;
 /** The requests that have no kind of their own. */
 export const REQUEST_TIMEOUT_MS = 60_000;
-/** An upload of events gets this, plus the time its body takes at `UPLOAD_BYTES_PER_SECOND`. */
-export const SEND_EVENTS_TIMEOUT_MS = 60_000;
+/**
+ * An upload of events gets this, plus the time its body takes at `UPLOAD_BYTES_PER_SECOND`: the
+ * server's reply to a body it has taken comes within seconds, and a server that stopped answering
+ * holds the driver no longer than this.
+ */
+export const SEND_EVENTS_TIMEOUT_MS = 20_000;
 /** The slowest uplink an upload of events or a quick event is given time for (about 0.4 Mbit/s). */
 export const UPLOAD_BYTES_PER_SECOND = 50_000;
 /** The database upload carries the whole file. */
@@ -173,7 +177,12 @@ export class Services {
   // --- Synchronisation ----------------------------------------------------------------------
 
   async beforeSync(deviceId: number): Promise<Event[]> {
-    return records(await this.readList({ method: 'GET', endpoint: 'beforesync', query: [['deviceid', deviceId]] }, Event.fromJson));
+    return records(await this.beforeSyncResult(deviceId));
+  }
+
+  /** The unregister requests, telling a server that stopped answering from one that has none. */
+  beforeSyncResult(deviceId: number): Promise<ListResult<Event>> {
+    return this.readList({ method: 'GET', endpoint: 'beforesync', query: [['deviceid', deviceId]] }, Event.fromJson);
   }
 
   /** Acknowledges one server event; its failure is the caller's to handle. */

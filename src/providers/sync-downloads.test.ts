@@ -3,7 +3,7 @@ import { FetchHttpClient, type HttpRequest, type HttpResponse } from '../platfor
 import { countRows, query } from '../testing/records';
 import { DEVICE_ID, syncScenario } from '../testing/sync-scenario';
 import { createTestSync, registerTestDevice, type TestSync } from '../testing/test-sync';
-import { Services, type ServicesOptions } from './services';
+import { EXCHANGE_TIMEOUT_MS, SEND_EVENTS_TIMEOUT_MS, Services, type ServicesOptions } from './services';
 
 const OK_TOAST = 'Sincronizzato con successo';
 const KO_TOAST = 'Errore durante la sincronizzazione';
@@ -195,6 +195,56 @@ describe('SyncService downloads against the company-server double', () => {
         expect(test.toasts.messages.at(-1)).toBe(OK_TOAST);
       },
     );
+
+    /** The requests of a first sync with one assignment, in the order it first makes them. */
+    const SYNC_ENDPOINTS = ['beforesync', 'sendevents', 'getevents', 'getmissions', 'getstops', 'getmedia', 'geticons', 'succsynch'];
+    /**
+     * What each request gets at full scale when no reply comes: every reply but the upload's must
+     * begin within a small exchange's time; the upload's body here is the empty list.
+     */
+    const fullScaleTimeout = (endpoint: string) =>
+      endpoint === 'sendevents' ? SEND_EVENTS_TIMEOUT_MS + 1 : EXCHANGE_TIMEOUT_MS;
+
+    it.each([
+      ['at once', ['*'], 'beforesync'],
+      ['after the unregister check', SYNC_ENDPOINTS.slice(1), 'sendevents'],
+      ['after the upload', SYNC_ENDPOINTS.slice(2), 'getevents'],
+      ['after the list of server events', SYNC_ENDPOINTS.slice(3), 'getmissions'],
+    ])(
+      'behind a server that stops answering %s, the first sync after registration waits out one time-out and reports the failure',
+      async (_when, silent, waited) => {
+        await start({ exchangeTimeoutMs: 300, sendEventsTimeoutMs: 300, mediaTimeoutMs: 3000 });
+        server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
+        for (const endpoint of silent) server.control.addFault({ endpoint, kind: 'hang', times: -1 });
+        test.toaster.showLoading('Registrazione del dispositivo');
+        test.sync.isFirstSync = true;
+
+        await test.sync.sync();
+
+        const unanswered = server.received.requests.filter((r) => r.fault === 'hang').map((r) => r.endpoint);
+        expect(unanswered).toEqual([waited]);
+        const fullScale = unanswered.reduce((sum, endpoint) => sum + fullScaleTimeout(endpoint), 0);
+        expect(fullScale).toBeLessThanOrEqual(30_000);
+        expect(test.loadings.visible).toEqual([]);
+        expect(test.toasts.messages).toEqual([KO_TOAST]);
+        const log = await endLog();
+        expect(JSON.parse(log.slice('KO - Sync ended in error: '.length))).toMatchObject({
+          status: 0,
+          statusText: 'Timeout',
+          url: expect.stringContaining(`/${waited}?`),
+        });
+        expect(test.sync.isSyncRunning).toBe(false);
+      },
+    );
+
+    it('an unregister check that fails with a reply is no unregister request: the sync goes on', async () => {
+      server.control.addFault({ endpoint: 'beforesync', kind: '500' });
+
+      await test.sync.sync();
+
+      expect(requested('getevents')).toHaveLength(1);
+      expect(await endLog()).toBe('OK - Sync succesfully ended (sent 0 events)');
+    });
 
     it('a list of server events that does not come in time is a failed sync, not one without news', async () => {
       server.control.addFault({ endpoint: 'getevents', kind: 'hang' });

@@ -19,7 +19,7 @@ import { FetchHttpClient, HttpClient, HttpFailure, type HttpFailureDescription, 
 import type { DatabaseProvider } from '../providers/database';
 import { Events } from '../providers/events';
 import type { LanguageService } from '../providers/language';
-import { Services, type ServicesOptions } from '../providers/services';
+import { Services, type ListResult, type ServicesOptions } from '../providers/services';
 import { SyncService } from '../providers/sync';
 import { Toaster } from '../providers/toaster';
 import { createLoadedTestLanguage } from './test-language';
@@ -181,9 +181,9 @@ export class StandInServices extends Services {
     super(new NoNetwork(), storage, toaster);
   }
 
-  override async beforeSync(): Promise<Event[]> {
+  override async beforeSyncResult(): Promise<ListResult<Event>> {
     this.calls.push('beforesync');
-    return this.unregisterRequests;
+    return { ok: true, records: this.unregisterRequests };
   }
   override async checkVersion(): Promise<boolean> {
     this.calls.push('checkversion');

@@ -18,10 +18,11 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   private downloadTimeout?: unknown;
 
   /**
-   * Applies the server's events in order. With `stopAtTimeout`, once a download has timed out the
-   * server has stopped answering: the events after it stay pending for the next sync, rather than
-   * each waiting out its own time-out while the driver waits. Completes with that time-out's
-   * failure, or undefined when every event had its downloads answered.
+   * Applies the server's events in order, then stores the event types they brought, unless a
+   * download timed out. With `stopAtTimeout`, once a download has timed out the server has
+   * stopped answering: the events after it stay pending for the next sync, rather than each
+   * waiting out its own time-out while the driver waits. Completes with that time-out's failure,
+   * or undefined when every event had its downloads answered.
    */
   protected async applyServerEvents(
     deviceId: number,
@@ -42,7 +43,9 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
           break;
         }
       }
-      await this.handleEventTypes(eventTypes);
+      // After a time-out the icons would be asked of a server that stopped answering. Nothing is
+      // lost: a "010" stores its event types, and asks for their icons, before it is acknowledged.
+      if (this.downloadTimeout === undefined) await this.handleEventTypes(eventTypes);
       return this.downloadTimeout;
     } finally {
       this.eventTypeKeys = previousKeys;

@@ -100,7 +100,12 @@ export abstract class SyncCycle extends SyncMaintenance {
     }
     const deviceId = settings.deviceId;
 
-    const unregisterRequests = await this.services.beforeSync(deviceId);
+    // A failed check is no request to unregister, but a server that stopped answering would only
+    // hold the driver through the time-outs of the steps after it.
+    const unregisterCheck = await this.services.beforeSyncResult(deviceId);
+    if (!unregisterCheck.ok && isTimeout(unregisterCheck.error))
+      return this.endUnanswered(logId, unregisterCheck.error);
+    const unregisterRequests = unregisterCheck.ok ? unregisterCheck.records : [];
     if (unregisterRequests.length > 0) {
       this.hideOverlay();
       await this.showUnregisterAlert();
@@ -127,18 +132,20 @@ export abstract class SyncCycle extends SyncMaintenance {
     }
     await this.resendUnsentMessages(deviceId);
 
-    // A server that stopped answering is a failed sync, not a successful one without news.
     const serverEvents = await this.services.getEventsResult(deviceId);
     const timeout = serverEvents.ok
       ? await this.applyServerEvents(deviceId, serverEvents.records, STOP_AT_TIMEOUT)
       : isTimeout(serverEvents.error) && serverEvents.error;
-    if (timeout) {
-      console.log('Ended sync process: the server stopped answering.');
-      await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(timeout));
-      return SYNC_RESULT.SYNC_KO;
-    }
+    if (timeout) return this.endUnanswered(logId, timeout);
     await this.closeSyncLog(logId, SYNC_LOG.okText(upload.sent));
     return SYNC_RESULT.SYNC_OK;
+  }
+
+  /** A server that stopped answering is a failed sync, not a successful one without news. */
+  private async endUnanswered(logId: number, timeout: unknown): Promise<SyncResult> {
+    console.log('Ended sync process: the server stopped answering.');
+    await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(timeout));
+    return SYNC_RESULT.SYNC_KO;
   }
 
   /**
