@@ -7,7 +7,7 @@ import { FakePlatform } from '../../platform/fakes/fake-platform';
 import { FakePageTransitions } from '../../platform/fakes/fake-shell';
 import { NativeTransition } from '../../providers/native-transition';
 import { SyncService } from '../../providers/sync';
-import { message, query } from '../../testing/records';
+import { message, mission, query } from '../../testing/records';
 import { DEVICE_ID, syncScenario } from '../../testing/sync-scenario';
 import { createTestSync, registerTestDevice, type TestSync } from '../../testing/test-sync';
 import { ChatPage } from '../chat/chat';
@@ -103,6 +103,7 @@ describe('ChatViewPage', () => {
 
   describe('opening', () => {
     it("loads the conversation before marking the office's messages read, and the badge counts after the mark", async () => {
+      await t.db.saveMission(mission({ missionid: MISSION }));
       await t.db.saveMessage(message({ message1: 'company 1' }));
       await t.db.saveMessage(message({ message1: 'mine', isMe: 0, status: 2, messageid: null }));
       await t.db.saveMessage(message({ message1: 'company 2' }));
