@@ -246,6 +246,23 @@ describe('ChatViewPage', () => {
       expect(await rows()).toEqual([]);
     });
 
+    it.each([
+      ['typed on after it', 'Ok, and more', ', and more'],
+      ['rewritten', 'Something else', 'Something else'],
+    ])('keeps what the driver typed while the message was stored: the input %s', async (_case, typed, kept) => {
+      const page = open(null);
+      await page.loading;
+      page.keyEnter();
+      type(page, 'Ok');
+      page.sendMessage();
+      type(page, typed);
+      await page.sending;
+      expect(page.textMessage()).toBe(kept);
+      expect(page.oneLine()).toBe(false);
+      expect(sentBodies()).toEqual([['Ok']]);
+      expect((await rows()).map((r) => r['MESSAGE'])).toEqual(['Ok']);
+    });
+
     it('stores and sends once on a double tap', async () => {
       const page = open(null);
       await page.loading;
