@@ -1,6 +1,6 @@
 import { ChatMessage, SyncLog } from '../app/models';
 import { openTestDatabase } from '../testing/test-database';
-import { event, message, query } from '../testing/records';
+import { event, message, mission, query } from '../testing/records';
 import type { DatabaseProvider } from './database';
 
 describe('DatabaseProvider chat: storing messages', () => {
@@ -108,14 +108,21 @@ describe('DatabaseProvider chat: conversations and unread marks', () => {
     expect(await db.getLastMessageFromChat(9)).toBeNull();
   });
 
-  it("marks only the office's unread messages of one conversation read; a row of mission 0 still counts", async () => {
+  it("marks only the office's unread messages of one conversation read, and counts only those the driver can open", async () => {
     const db = await conversations();
-    expect(await db.getUnreadMessages()).toBe(4);
+    await db.saveMission(mission({ missionid: 5 }));
+    // Of a mission not (or no longer) on the phone: no conversation shows it, so it can never be read.
+    await db.saveMessage(message({ message1: 'mission 9', missionid: 9 }));
+    expect(await db.getUnreadMessages()).toBe(3);
     await db.updateMessageStatus(null);
-    expect(await db.getUnreadMessages()).toBe(2);
-    await db.updateMessageStatus(5);
     expect(await db.getUnreadMessages()).toBe(1);
+    await db.updateMessageStatus(5);
+    // Neither the row of mission 0 (an older file's) nor that of mission 9 keeps the badge on.
+    expect(await db.getUnreadMessages()).toBe(0);
     expect(await query(db, "SELECT STATUS, IS_ME FROM CHAT_MESSAGES WHERE MESSAGE = 'company 2'")).toEqual([{ STATUS: 2, IS_ME: 0 }]);
+
+    await db.saveMission(mission({ missionid: 9 }));
+    expect(await db.getUnreadMessages()).toBe(1);
   });
 
   it('counts events waiting to be sent, also one without a code', async () => {

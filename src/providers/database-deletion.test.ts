@@ -69,6 +69,21 @@ describe('DatabaseProvider deletion: a mission', () => {
     expect(await query(db, 'SELECT MISSION_ID FROM CHAT_MESSAGES ORDER BY _id')).toEqual([{ MISSION_ID: 2 }, { MISSION_ID: null }]);
   });
 
+  it.each([
+    ['outside a reset', false],
+    ['in a reset', true],
+  ])("keeps the driver's messages of the mission that are still to send, %s", async (_case, isReset) => {
+    const { db } = await twoMissions();
+    const reply = await db.saveMessage(message({ missionid: 1, isMe: 0, status: 0, messageid: null, message1: 'not gone' }));
+    await db.saveMessage(message({ missionid: 1, isMe: 0, status: 2, messageid: null, message1: 'gone' }));
+    await db.deleteMission((await db.getMission(1))[0], isReset);
+    expect(await query(db, 'SELECT MESSAGE, MISSION_ID FROM CHAT_MESSAGES WHERE MISSION_ID IS NOT 2 ORDER BY _id')).toEqual([
+      { MESSAGE: 'Hello', MISSION_ID: null },
+      { MESSAGE: 'not gone', MISSION_ID: 1 },
+    ]);
+    expect((await db.getUnsentMessages()).map((m) => m.id)).toEqual([reply]);
+  });
+
   it('in a reset also deletes the configuration and the stop buttons, but not the values of questions asked on missions', async () => {
     const { db } = await twoMissions();
     await db.deleteMission((await db.getMission(1))[0], true);

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { startCompanyServer, type CompanyServer } from '../../tools/company-server/server.mjs';
 import { FakeNavStack } from '../platform/fakes/fake-nav-stack';
 import { FakeCodeScanner } from '../platform/fakes/fake-shell';
-import { FetchHttpClient } from '../platform/http';
+import { FetchHttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { PageClass } from '../platform/nav-stack';
 import { registerTestDevice, createTestSync, type TestSync } from '../testing/test-sync';
 import { CustomQRScanner } from './custom-qr-scanner';
@@ -31,8 +31,22 @@ function event(eventType: number): QuickEvent {
   };
 }
 
+/** Real HTTP to the double, its quick-event replies changed as another back end would send them. */
+class RewritingHttpClient extends FetchHttpClient {
+  rewriteQuickEvent?: (reply: { mission: Record<string, unknown> }) => void;
+
+  override async request(request: HttpRequest): Promise<HttpResponse> {
+    const response = await super.request(request);
+    if (!this.rewriteQuickEvent || !request.url.endsWith('quick-events/event')) return response;
+    const reply = JSON.parse(response.bodyText ?? 'null');
+    this.rewriteQuickEvent(reply);
+    return { ...response, bodyText: JSON.stringify(reply) };
+  }
+}
+
 describe('GuestAccess', () => {
   let server: CompanyServer;
+  let http: RewritingHttpClient;
   let test: TestSync;
   let codes: FakeCodeScanner;
   let guest: GuestAccess;
@@ -48,9 +62,10 @@ describe('GuestAccess', () => {
     server.control.clearFaults();
     server.control.clearReceived();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    http = new RewritingHttpClient();
     test = await createTestSync({
       services: (storage, toaster) =>
-        new Services(new FetchHttpClient(), storage, toaster, {
+        new Services(http, storage, toaster, {
           guestUrl: server.guestUrl,
           requestTimeoutMs: 5000,
         }),
@@ -171,6 +186,23 @@ describe('GuestAccess', () => {
       expect(cancelled?.mission.status).toBe(3);
       expect(await test.db.getGuestMissionIds()).toEqual(['other']);
       expect(test.tracker.running).toBe(true);
+    });
+
+    it.each<[string, boolean, string | undefined]>([
+      ["leaves the mission's device id out", true, undefined],
+      ["fills it with the phone's uuid", true, 'uuid-0001'],
+      ['names another device', false, 'someone-else'],
+    ])('a reply that %s: the mission is kept and tracked: %s', async (_case, tracks, deviceId) => {
+      const data = await scanned();
+      http.rewriteQuickEvent = (reply) => {
+        if (deviceId === undefined) delete reply.mission['deviceId'];
+        else reply.mission['deviceId'] = deviceId;
+      };
+      await guest.sendQuickEvent(data, event(1));
+
+      expect(await test.db.getGuestMissionIds()).toEqual(tracks ? [MISSION] : []);
+      await test.sync.wait(0);
+      expect(test.tracker.running).toBe(tracks);
     });
 
     it('a post the back end refuses changes nothing after it; the device id kept before it stays', async () => {

@@ -57,7 +57,7 @@ export class GuestAccess {
     // No reply: the scan has shown why already.
     const data = readGuestData(await this.sync.services.scanQr(result.text, uuid));
     if (!data) return;
-    await this.forgetUnlessInProgress(data);
+    await this.forgetUnlessInProgress(data, uuid);
     const page = await this.missionScreen();
     await navCtrl.push(page, { data, uuid });
   }
@@ -78,8 +78,9 @@ export class GuestAccess {
     );
     const reply = readGuestData(await this.sync.services.sendQuickEvent(event, data.deviceId));
     if (!reply) return null;
+    const phoneIds = [data.deviceId, await this.uuid()];
     await this.quietly(
-      this.keepInProgress(reply.mission.missionId, isInProgressHere(reply)),
+      this.keepInProgress(reply.mission.missionId, isInProgressHere(reply, phoneIds)),
       'Guest missions not kept',
     );
     return reply;
@@ -96,8 +97,8 @@ export class GuestAccess {
   }
 
   /** A scan that shows a kept mission ended, or taken by another device, lets it go. */
-  private async forgetUnlessInProgress(data: GuestMissionData): Promise<void> {
-    if (isInProgressHere(data)) return;
+  private async forgetUnlessInProgress(data: GuestMissionData, uuid: string): Promise<void> {
+    if (isInProgressHere(data, [uuid])) return;
     const missionId = data.mission.missionId;
     const kept = await this.sync.database.getGuestMissionIds().catch(() => null);
     if (!Array.isArray(kept) || !kept.some((id) => sameGuestId(id, missionId))) return;
@@ -121,6 +122,14 @@ export class GuestAccess {
     await this.sync.database.setGuestMissionIds(next);
     if (next.length === 0) await this.sync.endTracking();
     else if (inProgress) await this.sync.startTracking();
+  }
+
+  /** The phone's uuid; null when the device information cannot tell it. */
+  private async uuid(): Promise<string | null> {
+    return this.device.getUuid().catch((error) => {
+      console.error('Device uuid not read', error);
+      return null;
+    });
   }
 
   private async quietly(step: Promise<unknown>, what: string): Promise<void> {

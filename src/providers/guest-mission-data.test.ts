@@ -236,12 +236,16 @@ describe('guest mission data', () => {
     ['completed', { status: 2, deviceId: 7 }, 7, false],
     ['cancelled', { status: 3, deviceId: 7 }, 7, false],
     ['taken by another device', { status: 1, deviceId: 8 }, 7, false],
-    ['free again', { status: 1, deviceId: null }, 7, false],
+    ['with the device id left out', { status: 1 }, 7, true],
+    ['with an empty device id', { status: 1, deviceId: null }, 7, true],
+    ["with the phone's uuid for device id", { status: 1, deviceId: 'uuid-0001' }, 7, true],
+    ["with this phone's id and none at the top", { status: 0, deviceId: 7 }, undefined, true],
+    ['another device, no id at the top', { status: 0, deviceId: 8 }, undefined, false],
   ])(
     'a reply showing the mission %s: in progress here %s',
     (_name, mission, deviceId, expected) => {
       const data = { deviceId, mission, stops: [], config: config() } as GuestMissionData;
-      expect(isInProgressHere(data)).toBe(expected);
+      expect(isInProgressHere(data, [7, 'uuid-0001'])).toBe(expected);
     },
   );
 

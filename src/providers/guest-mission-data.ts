@@ -355,11 +355,26 @@ export function sameGuestId(a: unknown, b: unknown): boolean {
   return !isEmpty(a) && !isEmpty(b) && String(a) === String(b);
 }
 
-/** A mission is in progress on this phone while a reply shows it neither ended nor another's. */
-export function isInProgressHere(data: GuestMissionData): boolean {
+/**
+ * A mission is in progress on this phone while a reply shows it neither ended nor another's.
+ * `phoneIds` are the ids this phone goes by besides the reply's own guest device id (its uuid).
+ */
+export function isInProgressHere(
+  data: GuestMissionData,
+  phoneIds: readonly unknown[] = [],
+): boolean {
   const status = Number(data.mission.status);
   if (status === MISSION_COMPLETED || status === MISSION_CANCELLED) return false;
-  return sameGuestId(data.mission.deviceId, data.deviceId);
+  return !isAnotherDevicesMission(data.mission.deviceId, [data.deviceId, ...phoneIds]);
+}
+
+/**
+ * Only a device id that is given and names none of this phone's ids makes a mission another
+ * device's: back ends leave the mission's device id out, or fill it with the phone's uuid.
+ */
+function isAnotherDevicesMission(missionDeviceId: unknown, phoneIds: readonly unknown[]): boolean {
+  if (isEmpty(missionDeviceId)) return false;
+  return !phoneIds.some((id) => sameGuestId(missionDeviceId, id));
 }
 
 /** The release button: while the mission is assigned and not completed or cancelled. */

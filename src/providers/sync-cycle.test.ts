@@ -1,4 +1,4 @@
-import { startCompanyServer, type CompanyServer } from '../../tools/company-server/server.mjs';
+import { startCompanyServer, type CompanyServer, type FaultKind } from '../../tools/company-server/server.mjs';
 import { VERSION_DB_APP, DEFAULT_SERVER_URL } from '../app/constants';
 import { StorageKeys } from '../app/storage-keys';
 import { PageNames } from '../platform/navigation';
@@ -252,6 +252,54 @@ describe('SyncService sync cycle', () => {
       expect(server.received.acknowledgements.filter((a) => a.eventId === reset.eventid)).toHaveLength(1);
       expect(test.sync.isResetEventAvailable).toBe(false);
       expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+    });
+
+    it.each<[string, FaultKind]>([
+      ['answers 500', '500'],
+      ['gets no answer', 'drop'],
+    ])('acknowledges nothing while a replayed mission whose download %s is left pending; the next sync does the whole reset', async (_case, kind) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+      const replays = server.control.addResetEvents(DEVICE_ID, [
+        { eventcode: '010', missionid: 501 },
+        { eventcode: '010', missionid: 502 },
+      ]);
+      // The sync itself downloads no stops: the first download of mission 501's is the reset's.
+      server.control.addFault({ endpoint: 'getstops', kind });
+
+      await test.sync.sync();
+
+      expect(server.received.acknowledgements).toEqual([]);
+      expect(test.sync.isResetEventAvailable).toBe(true);
+      expect(server.state.resetEvents).toHaveLength(2);
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 502 }]);
+
+      await test.sync.sync();
+
+      expect(server.received.acknowledgements.map((a) => a.eventId)).toEqual([
+        ...replays.map((e) => e.eventid),
+        reset.eventid,
+      ]);
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+      expect(await countRows(test.db, 'STOP')).toBe(2);
+      expect(test.sync.isResetEventAvailable).toBe(false);
+      expect(server.state.resetEvents).toEqual([]);
+      expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+    });
+
+    it('a replayed acknowledgement that fails ends the sync with it; the reset stays pending', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+      server.control.addResetEvents(DEVICE_ID, [{ eventcode: '010', missionid: 501 }]);
+      void server.control
+        .waitForRequests('reset')
+        .then(() => server.control.addFault({ endpoint: 'succsynch', kind: '500' }));
+
+      await expect(test.sync.sync()).rejects.toThrow();
+
+      expect(server.received.acknowledgements.map((a) => a.eventId)).not.toContain(reset.eventid);
+      expect(test.sync.isResetEventAvailable).toBe(true);
+      expect(test.sync.isResetRunning).toBe(false);
     });
 
     it('acknowledges every "136" met, the one among the reset events too, so no reset repeats at later syncs', async () => {

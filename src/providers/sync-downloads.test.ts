@@ -286,8 +286,8 @@ describe('SyncService downloads against the company-server double', () => {
       expect(server.received.requests.map((r) => r.endpoint)).toEqual(['gethomebuttons']);
     });
 
-    it('a reset goes on past a download that timed out: the events after it still rebuild the device', async () => {
-      server.control.addResetEvents(DEVICE_ID, [
+    it('a reset goes on past a download that timed out, so the events after it rebuild the device meanwhile; it stays pending, unacknowledged, until a sync completes it', async () => {
+      const replays = server.control.addResetEvents(DEVICE_ID, [
         { eventcode: '010', missionid: 501 },
         { eventcode: '010', missionid: 502 },
       ]);
@@ -299,7 +299,16 @@ describe('SyncService downloads against the company-server double', () => {
       await test.sync.sync();
 
       expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 502 }]);
-      expect(acknowledged().at(-1)).toBe(reset.eventid);
+      expect(acknowledged()).toEqual([]);
+      expect(test.sync.isResetEventAvailable).toBe(true);
+
+      await test.sync.sync();
+
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([
+        { MC_ID: 501 },
+        { MC_ID: 502 },
+      ]);
+      expect(acknowledged()).toEqual([...replays.map((e) => e.eventid), reset.eventid]);
     });
 
     it('a home-button update whose download timed out is asked again, and the stored buttons stay', async () => {

@@ -1,5 +1,5 @@
 import { startCompanyServer, type CompanyServer, type ServerEvent } from '../../tools/company-server/server.mjs';
-import { Event } from '../app/models';
+import { ChatMessage, Event } from '../app/models';
 import { PageNames } from '../platform/navigation';
 import { countRows, query } from '../testing/records';
 import { DEVICE_ID, ICON_PNG, PDF_DATA, syncScenario } from '../testing/sync-scenario';
@@ -231,6 +231,21 @@ describe('SyncService server events', () => {
       await handle(cancelled);
       expect(acknowledged()).toEqual([cancelled.eventid]);
       expect(await countRows(test.db, 'MISSION')).toBe(0);
+    });
+
+    it("\"012\" keeps the driver's reply to the mission that did not go: the next sync sends it", async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await test.db.saveMessage(Object.assign(new ChatMessage(), { messageid: null, missionid: 501, message1: 'Arrivo', status: 0, timestamp: Date.now(), isMe: 0 }));
+      queue({ eventcode: '012', missionid: 501 });
+      server.control.addFault({ endpoint: 'sendmessage', kind: '500' });
+
+      await test.sync.sync();
+      expect(await countRows(test.db, 'MISSION')).toBe(0);
+      expect(server.received.chatMessages).toEqual([]);
+
+      await test.sync.sync();
+      expect(server.received.chatMessages.map((m) => [m.message.message1, m.message.missionid])).toEqual([['Arrivo', 501]]);
+      expect(await test.db.getUnsentMessages()).toEqual([]);
     });
 
     it('"013" rewrites the mission row and leaves its stops', async () => {

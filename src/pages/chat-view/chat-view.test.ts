@@ -7,7 +7,7 @@ import { FakePlatform } from '../../platform/fakes/fake-platform';
 import { FakePageTransitions } from '../../platform/fakes/fake-shell';
 import { NativeTransition } from '../../providers/native-transition';
 import { SyncService } from '../../providers/sync';
-import { message, query } from '../../testing/records';
+import { message, mission, query } from '../../testing/records';
 import { DEVICE_ID, syncScenario } from '../../testing/sync-scenario';
 import { createTestSync, registerTestDevice, type TestSync } from '../../testing/test-sync';
 import { ChatPage } from '../chat/chat';
@@ -103,6 +103,7 @@ describe('ChatViewPage', () => {
 
   describe('opening', () => {
     it("loads the conversation before marking the office's messages read, and the badge counts after the mark", async () => {
+      await t.db.saveMission(mission({ missionid: MISSION }));
       await t.db.saveMessage(message({ message1: 'company 1' }));
       await t.db.saveMessage(message({ message1: 'mine', isMe: 0, status: 2, messageid: null }));
       await t.db.saveMessage(message({ message1: 'company 2' }));
@@ -243,6 +244,23 @@ describe('ChatViewPage', () => {
       page.sendMessage();
       expect(page.sending).toBeUndefined();
       expect(await rows()).toEqual([]);
+    });
+
+    it.each([
+      ['typed on after it', 'Ok, and more', ', and more'],
+      ['rewritten', 'Something else', 'Something else'],
+    ])('keeps what the driver typed while the message was stored: the input %s', async (_case, typed, kept) => {
+      const page = open(null);
+      await page.loading;
+      page.keyEnter();
+      type(page, 'Ok');
+      page.sendMessage();
+      type(page, typed);
+      await page.sending;
+      expect(page.textMessage()).toBe(kept);
+      expect(page.oneLine()).toBe(false);
+      expect(sentBodies()).toEqual([['Ok']]);
+      expect((await rows()).map((r) => r['MESSAGE'])).toEqual(['Ok']);
     });
 
     it('stores and sends once on a double tap', async () => {

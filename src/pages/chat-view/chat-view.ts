@@ -256,10 +256,11 @@ export class ChatViewPage implements OnInit, OnDestroy {
   }
 
   private async send(): Promise<void> {
+    const text = this.textMessage();
     const message = Object.assign(new ChatMessage(), {
       messageid: null,
       missionid: this.conversation,
-      message1: this.textMessage(),
+      message1: text,
       status: CHAT_STATUS.UNSENT,
       timestamp: Date.now(),
       isMe: FROM_DRIVER,
@@ -276,15 +277,18 @@ export class ChatViewPage implements OnInit, OnDestroy {
       }
       this.loading = this.getAllMessages(this.conversation);
       await this.loading;
-      this.textMessage.set('');
+      // The driver may have typed on while the message was stored: only what was sent goes.
+      const typedMeanwhile = withoutSent(this.textMessage(), text);
+      this.textMessage.set(typedMeanwhile);
       this.storing = false;
-      this.autosize?.reset();
+      if (typedMeanwhile === '') this.autosize?.reset();
+      else this.autosize?.adjust();
       await this.post();
     } finally {
       this.sendsRunning.update((n) => n - 1);
     }
     await this.sync.database.updateMessageStatus(this.conversation);
-    this.oneLine.set(true);
+    if (this.textMessage() === '') this.oneLine.set(true);
     this.setDivContentChat(false);
   }
 
@@ -330,4 +334,12 @@ export class ChatViewPage implements OnInit, OnDestroy {
       }),
     );
   }
+}
+
+/**
+ * The input once a send has taken its text: what was typed after the sent text stays. An input
+ * that no longer begins with the sent text was rewritten meanwhile, and stays whole.
+ */
+function withoutSent(input: string, sent: string): string {
+  return input.startsWith(sent) ? input.slice(sent.length) : input;
 }

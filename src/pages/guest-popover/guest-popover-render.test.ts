@@ -73,6 +73,34 @@ describe('GuestPopover screen', () => {
     );
   });
 
+  it('the typed inputs ask for an answer, show it and hand each change to their question; Enter does not go on', () => {
+    const fixture = render([
+      { id: 1, type: 'S' },
+      { id: 2, type: 'N' },
+      { id: 3, type: 'E' },
+      { id: 4, type: 'D' },
+    ]);
+    const page = fixture.componentInstance;
+    const goOn = vi.spyOn(page, 'saveQuestion');
+    const element: HTMLElement = fixture.nativeElement;
+    const inputs = [...element.querySelectorAll('.answer-text, .answer-number, .answer-email')] as HTMLIonInputElement[];
+    expect(inputs.map((input) => input.placeholder)).toEqual(['Insert an answer', 'Insert an answer', 'Insert an answer']);
+
+    inputs.forEach((input, at) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: `answer ${at}` } })));
+    inputs[1].dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    fixture.detectChanges();
+    expect(page.answers.slice(0, 3).map((answer) => answer.value())).toEqual(['answer 0', 'answer 1', 'answer 2']);
+    expect(inputs.map((input) => input.value)).toEqual(['answer 0', 'answer 1', 'answer 2']);
+    expect(goOn).not.toHaveBeenCalled();
+
+    const date = element.querySelector('ion-item.answer-date')!;
+    const shown = () => [date.textContent!.trim(), date.querySelector('ion-label')!.classList.contains('placeholder')];
+    expect(shown()).toEqual(['Insert an answer', true]);
+    page.chooseDate(page.questions[3], '2024-03-06T08:30:00');
+    fixture.detectChanges();
+    expect(shown()).toEqual(['06/03/2024 08:30', false]);
+  });
+
   it('one slide per question, the later ones inert; Save follows the required answer; each signature has its own pad', () => {
     const fixture = render([
       { id: 1, type: 'S', required: true },

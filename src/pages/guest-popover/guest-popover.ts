@@ -23,16 +23,11 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonFooter,
   IonHeader,
-  IonInput,
   IonItem,
-  IonLabel,
-  IonPopover,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -52,6 +47,7 @@ import {
 import { LanguageService } from '../../providers/language';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
+import { QuestionDateInput } from '../question-widgets/question-date-input';
 import {
   MIME_JPEG,
   MIME_PDF,
@@ -66,6 +62,7 @@ import {
   type QuestionKind,
 } from '../question-widgets/question-kinds';
 import { QuestionMedia } from '../question-widgets/question-media';
+import { QuestionTextInput } from '../question-widgets/question-text-input';
 import { QuestionThumbnails } from '../question-widgets/question-thumbnails';
 import { SignaturePadDirective } from '../question-widgets/signature-pad-binding';
 import { Slides } from '../slides/slides';
@@ -104,17 +101,14 @@ const DATE_SHOWN_FORMAT = 'DD/MM/YYYY HH:mm';
     IonContent,
     IonFooter,
     IonItem,
-    IonLabel,
-    IonInput,
-    IonTextarea,
     IonSelect,
     IonSelectOption,
-    IonDatetime,
-    IonPopover,
     TranslatePipe,
     Slides,
     QuestionThumbnails,
     QuestionCodeScan,
+    QuestionTextInput,
+    QuestionDateInput,
     SignaturePadDirective,
   ],
 })
@@ -131,7 +125,6 @@ export class GuestPopover implements OnInit {
   /** The current slide; the wizard only moves forward. */
   readonly index = signal(0);
   readonly isLast = computed(() => this.index() >= this.questions.length - 1);
-  readonly dateTriggerId = `guest-date-${Math.random().toString(36).slice(2)}`;
 
   private closed = false;
   /** Save is at work (a PDF being made, the records of the last slide): further taps wait. */

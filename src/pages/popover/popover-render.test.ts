@@ -75,6 +75,37 @@ describe('PopoverPage screen', () => {
     expect(fixture.nativeElement.querySelector('.next-button').textContent.trim()).toBe('Next');
   });
 
+  it('the typed inputs show the answer, hand each change to the wizard, and Enter on a number or a date goes on', async () => {
+    const fixture = TestBed.createComponent(PopoverPage);
+    const page = fixture.componentInstance;
+    page.questions = [question({ type: 'N' }), question({ type: 'D' }), question({ type: 'S' })];
+    const goOn = vi.spyOn(page, 'saveAnswer').mockResolvedValue();
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+
+    const number = element.querySelector('ion-input.answer-number') as HTMLIonInputElement;
+    number.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '12' } }));
+    expect(page.numberText()).toBe('12');
+    fixture.detectChanges();
+    expect(number.value).toBe('12');
+    expect(number.placeholder).toBeUndefined();
+    number.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    expect(goOn).toHaveBeenCalledTimes(1);
+
+    page.index.set(1);
+    page.chooseDate('2024-03-06T08:30:00');
+    fixture.detectChanges();
+    const date = element.querySelector('ion-item.answer-date')!;
+    expect(date.textContent!.trim()).toBe('06-03-2024 08:30');
+    date.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    expect(goOn).toHaveBeenCalledTimes(2);
+
+    page.index.set(2);
+    page.text.set('kept');
+    fixture.detectChanges();
+    expect((element.querySelector('ion-textarea.answer-text') as HTMLIonTextareaElement).value).toBe('kept');
+  });
+
   it('a letter outside the table shows only the text and the button, Save on the last question; codes show their count', async () => {
     const fixture = TestBed.createComponent(PopoverPage);
     fixture.componentInstance.questions = [question({ type: 'Z' })];

@@ -28,15 +28,10 @@ import {
   ActionSheetController,
   IonButton,
   IonCheckbox,
-  IonDatetime,
   IonIcon,
-  IonInput,
   IonItem,
-  IonLabel,
-  IonPopover,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import dayjs from 'dayjs';
@@ -53,6 +48,7 @@ import { DatabaseProvider } from '../../providers/database';
 import { SyncService } from '../../providers/sync';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
+import { QuestionDateInput } from '../question-widgets/question-date-input';
 import {
   MIME_JPEG,
   MIME_PDF,
@@ -67,6 +63,7 @@ import {
   type QuestionKind,
 } from '../question-widgets/question-kinds';
 import { QuestionMedia } from '../question-widgets/question-media';
+import { QuestionTextInput } from '../question-widgets/question-text-input';
 import { QuestionThumbnails } from '../question-widgets/question-thumbnails';
 import { SignaturePadBinding } from '../question-widgets/signature-pad-binding';
 
@@ -94,17 +91,14 @@ type Taking = 'taken' | 'refused' | 'stay';
     IonIcon,
     IonButton,
     IonItem,
-    IonLabel,
-    IonInput,
-    IonTextarea,
     IonSelect,
     IonSelectOption,
     IonCheckbox,
-    IonDatetime,
-    IonPopover,
     TranslatePipe,
     QuestionThumbnails,
     QuestionCodeScan,
+    QuestionTextInput,
+    QuestionDateInput,
   ],
 })
 export class PopoverPage implements OnInit, OnDestroy {
@@ -141,8 +135,6 @@ export class PopoverPage implements OnInit, OnDestroy {
   readonly photos = signal<string[]>([]);
   readonly qrCodes = signal<string[]>([]);
   readonly barCodes = signal<string[]>([]);
-
-  readonly dateTriggerId = `question-date-${Math.random().toString(36).slice(2)}`;
 
   private openedAt = '';
   private closed = false;

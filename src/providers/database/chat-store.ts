@@ -105,9 +105,17 @@ export abstract class ChatStore extends EventQueue {
     );
   }
 
+  /**
+   * The office's unread messages in the conversations the driver can open: the company's and
+   * those of the missions stored on the phone. One of a mission the phone does not hold can
+   * never be read, and would keep the badge on for ever.
+   */
   async getUnreadMessages(): Promise<number> {
     return this.reading('getUnreadMessages', 0, () =>
-      this.count('SELECT count(*) AS n FROM CHAT_MESSAGES WHERE STATUS = 1', []),
+      this.count(
+        'SELECT count(*) AS n FROM CHAT_MESSAGES WHERE STATUS = ? AND (MISSION_ID IS NULL OR MISSION_ID IN (SELECT MC_ID FROM MISSION))',
+        [CHAT_STATUS.UNREAD],
+      ),
     );
   }
 

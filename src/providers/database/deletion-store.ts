@@ -3,7 +3,7 @@ import { DEFAULT_SERVER_URL } from '../../app/constants';
 import { Mission, Stop } from '../../app/models';
 import { DATE_FORMAT } from '../../app/models/common';
 import { StorageKeys } from '../../app/storage-keys';
-import { CHAT_STATUS, ChatStore } from './chat-store';
+import { CHAT_STATUS, ChatStore, FROM_DRIVER } from './chat-store';
 import type { Id } from './sql-helpers';
 
 /**
@@ -12,7 +12,8 @@ import type { Id } from './sql-helpers';
  */
 export abstract class DeletionStore extends ChatStore {
   /**
-   * Deletes a mission with everything that hangs on it. Outside a reset its event configuration
+   * Deletes a mission with everything that hangs on it, but for the driver's messages still to
+   * send. Outside a reset its event configuration
    * goes only when no stored mission uses it (its own row counts until the last step). A record
    * without a server id deletes nothing: it names no mission.
    */
@@ -30,7 +31,11 @@ export abstract class DeletionStore extends ChatStore {
     await this.execute('DELETE FROM QUESTION_ANSWER WHERE MISSION_ID = ?', [missionId]);
     if (isReset || (await this.canDeleteEventType(mission.eventconfigid)))
       await this.deleteEventConfiguration(mission.eventconfigid);
-    await this.execute('DELETE FROM CHAT_MESSAGES WHERE MISSION_ID = ?', [missionId]);
+    // The driver's replies that the server has not taken yet stay, for the next sync to send.
+    await this.execute(
+      'DELETE FROM CHAT_MESSAGES WHERE MISSION_ID = ? AND NOT (STATUS IS ? AND IS_ME IS ?)',
+      [missionId, CHAT_STATUS.UNSENT, FROM_DRIVER],
+    );
     await this.execute('DELETE FROM MISSION WHERE MC_ID = ?', [missionId]);
   }
 

@@ -20,14 +20,14 @@ export abstract class SyncMaintenance extends PushNotifications {
     } catch (error) {
       // An unreadable file counts as a failed upload: the request is answered, not left to block the sync.
       console.error('Database file not read', error);
-      if (eventId) await this.services.successfulSync(deviceId, eventId);
+      if (eventId) await this.acknowledgeEvent(deviceId, eventId);
       await this.toast('Sync.dbSentError');
       return;
     }
     console.log('Uploading db to server, size: ' + bytes.length);
     const uploaded = await this.services.sendDB(deviceId, { read: async () => bytes });
     console.log('Done uploading');
-    if (eventId) await this.services.successfulSync(deviceId, eventId);
+    if (eventId) await this.acknowledgeEvent(deviceId, eventId);
     await this.toast(uploaded ? 'Sync.dbSent' : 'Sync.dbSentError');
   }
 
@@ -85,8 +85,14 @@ export abstract class SyncMaintenance extends PushNotifications {
       for (const mission of await this.database.getAllMissions())
         await this.database.deleteMission(mission, true);
       await this.database.deleteOldMessages(0);
-      await this.applyServerEvents(deviceId, download.records);
-
+      // All or nothing: the replays are acknowledged, and then the "136"s, only once every one
+      // of them was applied.
+      const replayed = await this.applyResetEvents(deviceId, download.records);
+      if (!replayed) {
+        console.warn('Reset left pending: a reset event could not be applied');
+        return false;
+      }
+      for (const eventId of replayed) await this.services.successfulSync(deviceId, eventId);
       for (const eventId of [...this.resetEventIds]) {
         await this.services.successfulSync(deviceId, eventId);
         this.resetEventIds.delete(eventId);

@@ -16,6 +16,11 @@ import { ConfigurationDownload } from './configuration-download';
 export abstract class ServerEventHandlers extends ConfigurationDownload {
   /** The first download of the running series of server events that got no reply in time. */
   private downloadTimeout?: unknown;
+  /**
+   * While a reset replays its events: the acknowledgements of its handlers, held back until
+   * every replayed event has been applied, and whether one was left pending.
+   */
+  private heldAcknowledgements?: { eventIds: number[]; leftPending: boolean };
 
   /**
    * Applies the server's events in order, then stores the event types they brought, unless a
@@ -51,6 +56,27 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
       this.eventTypeKeys = previousKeys;
       this.downloadTimeout = undefined;
     }
+  }
+
+  /**
+   * Applies a reset's events with their acknowledgements held back. The reset has deleted every
+   * mission: a replay acknowledged while another was left pending (its download failed) would
+   * never be handed over again, and that mission would be lost. Resolves to the event ids to
+   * acknowledge once the reset is done, or null when an event was left pending: then none is
+   * acknowledged and the whole reset runs again (deleting and replaying once more is harmless).
+   */
+  protected async applyResetEvents(
+    deviceId: number,
+    resetEvents: readonly Event[],
+  ): Promise<number[] | null> {
+    const held = { eventIds: [] as number[], leftPending: false };
+    this.heldAcknowledgements = held;
+    try {
+      await this.applyServerEvents(deviceId, resetEvents);
+    } finally {
+      this.heldAcknowledgements = undefined;
+    }
+    return held.leftPending ? null : held.eventIds;
   }
 
   async handleEvent(deviceId: number, event: Event): Promise<EventType[]> {
@@ -242,6 +268,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
       console.warn(
         `Server event ${event.eventid} (${event.eventcode}) left pending: the mission has events still to send`,
       );
+      this.noteLeftPending();
       return;
     }
     if (mission) await this.database.deleteMission(mission);
@@ -361,11 +388,25 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
       `Server event ${event.eventid} (${event.eventcode}) left pending: the ${what} could not be downloaded`,
     );
     if (isTimeout(error)) this.downloadTimeout ??= error;
+    this.noteLeftPending();
     return result;
   }
 
+  private noteLeftPending(): void {
+    if (this.heldAcknowledgements) this.heldAcknowledgements.leftPending = true;
+  }
+
   private async acknowledge(deviceId: number, event: Event): Promise<void> {
-    await this.services.successfulSync(deviceId, event.eventid ?? 0);
+    await this.acknowledgeEvent(deviceId, event.eventid ?? 0);
+  }
+
+  /** Acknowledges a server event, or holds it back while a reset replays its events. */
+  protected async acknowledgeEvent(deviceId: number, eventId: number): Promise<void> {
+    if (this.heldAcknowledgements) {
+      this.heldAcknowledgements.eventIds.push(eventId);
+      return;
+    }
+    await this.services.successfulSync(deviceId, eventId);
   }
 }
 

@@ -1,0 +1,55 @@
+import { Component, input, output } from '@angular/core';
+import { IonDatetime, IonItem, IonLabel, IonPopover } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+let nextTrigger = 0;
+
+/**
+ * The line of a date answer, which opens a date and time picker (24-hour clock). The wizard
+ * keeps the value and tells what the line shows; it gets each choice of the picker, and Enter
+ * released on the line.
+ */
+@Component({
+  selector: 'question-date-input',
+  template: `
+    <ion-item
+      class="answer-date"
+      button
+      [detail]="false"
+      [id]="triggerId"
+      (keyup.enter)="enter.emit()"
+    >
+      <ion-label [class.placeholder]="!shown()">{{ shown() || placeholder() }}</ion-label>
+    </ion-item>
+    <ion-popover [trigger]="triggerId" [keepContentsMounted]="true">
+      <ng-template>
+        <ion-datetime
+          presentation="date-time"
+          hourCycle="h23"
+          [value]="value()"
+          [showDefaultButtons]="confirmButtons()"
+          [doneText]="'General.ok' | translate"
+          [cancelText]="'General.cancel' | translate"
+          (ionChange)="chosen.emit($event.detail.value)"
+        ></ion-datetime>
+      </ng-template>
+    </ion-popover>
+  `,
+  host: { class: 'question-date-input' },
+  imports: [IonItem, IonLabel, IonPopover, IonDatetime, TranslatePipe],
+})
+export class QuestionDateInput {
+  /** What the line shows: the chosen date as the wizard writes it. */
+  readonly shown = input('');
+  /** Shown, greyed, while no date is chosen. */
+  readonly placeholder = input('');
+  /** The picker's date (ISO); none opens it at the present time. */
+  readonly value = input<string>();
+  /** The picker takes a date only on its OK button; without, on every change. */
+  readonly confirmButtons = input(false);
+  readonly chosen = output<string | string[] | null | undefined>();
+  readonly enter = output<void>();
+
+  /** Each line opens its own picker, also with several date questions on screen at once. */
+  readonly triggerId = `question-date-${nextTrigger++}`;
+}
