@@ -101,20 +101,30 @@ export abstract class StopEventPage {
   /** The custom buttons, the sequence of the first stop and the anomalies, with their icons. */
   protected async loadEventRows(): Promise<void> {
     await this.loadButtons();
-    const eventConfigId = this.eventConfigOfStops();
+    const sequence = await this.readSequence();
+    const anomalies = await this.database.getAnomalyEventTypeStopsList(
+      this.eventConfigOfStops(),
+      this.typeOfStops(),
+    );
+    for (const type of anomalies) type.iconData = await this.database.getIconButtons(type.icon);
+    this.eventList.set(sequence);
+    this.anomalyList.set(anomalies);
+  }
+
+  /** The first stop's sequence again: the first stop has changed. */
+  protected async reloadSequence(): Promise<void> {
+    this.eventList.set(await this.readSequence());
+  }
+
+  /** The event types of the first stop's sequence not recorded there yet, with their icons. */
+  private async readSequence(): Promise<EventType[]> {
     const sequence = await this.database.getEventTypeStopsList(
-      eventConfigId,
+      this.eventConfigOfStops(),
       this.typeOfStops(),
       this.firstStop().stopid,
     );
-    const anomalies = await this.database.getAnomalyEventTypeStopsList(
-      eventConfigId,
-      this.typeOfStops(),
-    );
-    for (const type of [...sequence, ...anomalies])
-      type.iconData = await this.database.getIconButtons(type.icon);
-    this.eventList.set(sequence);
-    this.anomalyList.set(anomalies);
+    for (const type of sequence) type.iconData = await this.database.getIconButtons(type.icon);
+    return sequence;
   }
 
   private async loadButtons(): Promise<void> {
@@ -251,7 +261,7 @@ export abstract class StopEventPage {
       if (skipped.length === stops.length) throw new Error('None of the stops is stored any more');
     } catch (error) {
       console.error('The event was not recorded', error);
-      await this.recordingFailed(eventType, answerIds, stops, progress);
+      await this.recordingFailed(eventType, answerIds, stops, progress, skipped);
       return;
     }
     if (skipped.length > 0) await this.forgetAnswers(answerIds, skipped);
@@ -297,26 +307,39 @@ export abstract class StopEventPage {
     progress.withEventRow.push(stop);
   }
 
-  /**
-   * What is written stays; the driver is told. The recorded code leaves the sequence when the
-   * first stop has its event row, also when its status could not be written: offered again, the
-   * same sequence event would be recorded twice.
-   */
+  /** What is written stays; the driver is told, and the screen keeps only what is left to record. */
   private async recordingFailed(
     eventType: EventType,
     answerIds: readonly number[],
     stops: readonly Stop[],
     progress: Progress,
+    gone: readonly Stop[],
   ): Promise<void> {
     const without = progress.started
       ? stops.filter((stop) => !progress.withEventRow.includes(stop))
       : [...stops];
     await this.forgetAnswers(answerIds, without);
-    if (progress.withEventRow.includes(this.firstStop())) this.leaveSequence(eventType);
     await this.quietly(this.database.removeUpdateStatus(), 'UPDATESTATUS not removed');
     await this.quietly(this.database.removePlate(), 'plate not removed');
     await this.toaster.hideLoading();
     this.toaster.translateAndShortToast('Missions.serverError');
+    await this.quietly(
+      this.afterFailedRecording(eventType, progress.withEventRow, gone),
+      'The screen not updated after a failed recording',
+    );
+  }
+
+  /**
+   * After a failure, with the stops whose event row is stored and those found gone. The recorded
+   * code leaves the sequence when the first stop has its event row, also when its status could
+   * not be written: offered again, the same sequence event would be recorded twice.
+   */
+  protected async afterFailedRecording(
+    eventType: EventType,
+    withEventRow: readonly Stop[],
+    _gone: readonly Stop[],
+  ): Promise<void> {
+    if (withEventRow.includes(this.firstStop())) this.leaveSequence(eventType);
   }
 
   /** Removes the wizard's answers stored for these stops. */
