@@ -594,3 +594,73 @@ describe('MultiStopDetailsPage failures', () => {
     expect(s.stack.calls).toEqual(['pop']);
   });
 });
+
+describe('MultiStopDetailsPage closed under an attempt', () => {
+  /** The sync returns the tab to its root before it changes missions: the screen is destroyed. */
+  const close = (page: MultiStopDetailsPage) => page.ngOnDestroy();
+
+  it.each<[string, Partial<Mission>[], (s: Setup, page: MultiStopDetailsPage) => Promise<void>]>([
+    [
+      'during the position wait',
+      [{}, {}],
+      async (s, page) => {
+        let release!: () => void;
+        s.test.position.hold = new Promise((resolve) => (release = resolve));
+        const tap = page.selectAnomaly(page.anomalyList()[0]);
+        close(page);
+        release();
+        await tap;
+        expect(s.overlays.opened).toEqual([]);
+      },
+    ],
+    [
+      'in the plate popover',
+      [{ plateRequired: 1, plate: '' }, {}],
+      async (s, page) => {
+        void s.overlays.next().then(() => close(page));
+        const typed = typePlate(s, 'XY9');
+        await page.selectEvent(page.nextEvent()!);
+        await typed;
+        expect(s.overlays.opened.map((o) => o.component)).toEqual([PopoverPlate]);
+        // The popover's own: the plate it wrote to the missions.
+        expect(published(s)).toEqual([...MISSION_LIST_TOPICS]);
+        s.test.published.length = 0;
+      },
+    ],
+    [
+      'in the wizard',
+      [{}, {}],
+      async (s, page) => {
+        const answerIds: number[] = [];
+        for (const stopId of [11, 21])
+          answerIds.push(
+            (await s.test.db.saveQuestionAnswer(answer({ eventCode: '120', stopId })))!,
+          );
+        const wizard = s.overlays.next();
+        const tap = page.selectAnomaly(page.anomalyList()[0]);
+        const opened = await wizard;
+        close(page);
+        opened.close({ result: true, answerIds });
+        await tap;
+      },
+    ],
+  ])(
+    '%s: nothing is recorded, nothing of the attempt is left, and the driver is told',
+    async (_case, missions, attempt) => {
+      const s = await setup(missions);
+      const page = await open(s, [11, 21]);
+      await attempt(s, page);
+      expect(await recorded(s)).toEqual([]);
+      expect(await answerStops(s)).toEqual([]);
+      expect(await s.test.storage.get(StorageKeys.UPDATE_STATUS)).toBeNull();
+      expect(await s.test.db.getPlate()).toBeNull();
+      expect(s.test.alerts.alerts.map((a) => [a.options.title, a.options.message])).toEqual([
+        [await t(s, 'Missions.moveToTripTitle'), await t(s, 'Missions.moveToTripMessage')],
+      ]);
+      expect(published(s)).toEqual([]);
+      expect(s.test.sync.sync).not.toHaveBeenCalled();
+      expect(s.stack.calls).toEqual([]);
+      expect(s.test.loadings.visible).toEqual([]);
+    },
+  );
+});

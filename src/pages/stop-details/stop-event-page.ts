@@ -1,4 +1,4 @@
-import { Directive, signal } from '@angular/core';
+import { Directive, OnDestroy, signal } from '@angular/core';
 import { Question, type Button, type EventType, type Icon, type Stop } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { LocationState } from '../../platform/location-state';
@@ -49,7 +49,7 @@ interface Progress {
  * recording.
  */
 @Directive()
-export abstract class StopEventPage {
+export abstract class StopEventPage implements OnDestroy {
   readonly eventList = signal<EventType[]>([]);
   readonly anomalyList = signal<EventType[]>([]);
   readonly buttons = signal<Button[]>([]);
@@ -62,6 +62,11 @@ export abstract class StopEventPage {
 
   /** One attempt at a time: a second tap while one runs would record the event twice. */
   private attemptRunning = false;
+  /**
+   * The screen was closed while an attempt waited (a sync returns the missions tab to its root
+   * before it changes missions): what the attempt holds may no longer be stored as it was.
+   */
+  private screenLeft = false;
 
   constructor(
     protected readonly manageEvents: ManageEvents,
@@ -94,6 +99,10 @@ export abstract class StopEventPage {
   protected abstract recordedTopics(): readonly string[];
   /** The screen's move once the recording is told to the lists. */
   protected abstract leaveAfterRecording(): void;
+
+  ngOnDestroy(): void {
+    this.screenLeft = true;
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Loading, once
@@ -190,9 +199,12 @@ export abstract class StopEventPage {
   async checkForQuestions(eventType: EventType): Promise<void> {
     if (!(await this.locationServiceGate())) return this.endAttempt();
     const position = await this.positionGate();
+    if (await this.abandonedWithScreen()) return;
     if (!position) return this.endAttempt();
     this.location = position;
-    if (!(await this.plateGate())) return this.endAttempt();
+    const plated = await this.plateGate();
+    if (await this.abandonedWithScreen()) return;
+    if (!plated) return this.endAttempt();
     await this.handleEvent(eventType);
   }
 
@@ -238,6 +250,7 @@ export abstract class StopEventPage {
    * would otherwise go out with a later event of the same code there).
    */
   async sendEventToDB(eventType: EventType, answerIds: readonly number[] = []): Promise<void> {
+    if (await this.abandonedWithScreen(answerIds)) return;
     // The overlay covers the screen from this call on; the recording does not wait for its
     // opening animation.
     void this.toaster.showLoading(await this.sync.translate('Stops.update'));
@@ -342,6 +355,23 @@ export abstract class StopEventPage {
     if (withEventRow.includes(this.firstStop())) this.leaveSequence(eventType);
   }
 
+  /**
+   * When the screen was closed under the attempt, the attempt ends here: what it holds (the
+   * wizard's answers, `UPDATESTATUS`, the plate) goes, nothing is recorded, and the driver is told
+   * why the screen went away.
+   */
+  private async abandonedWithScreen(answerIds: readonly number[] = []): Promise<boolean> {
+    if (!this.screenLeft) return false;
+    console.warn('The stop screen was closed during the attempt: nothing recorded');
+    await this.forgetAnswers(answerIds, this.recordingStops());
+    await this.quietly(this.database.removeUpdateStatus(), 'UPDATESTATUS not removed');
+    await this.quietly(this.database.removePlate(), 'plate not removed');
+    const title = await this.sync.translate('Missions.moveToTripTitle');
+    const message = await this.sync.translate('Missions.moveToTripMessage');
+    CustomAlert.messageAlert(title, message);
+    return true;
+  }
+
   /** Removes the wizard's answers stored for these stops. */
   private async forgetAnswers(answerIds: readonly number[], stops: readonly Stop[]): Promise<void> {
     if (answerIds.length === 0 || stops.length === 0) return;
@@ -429,6 +459,8 @@ export abstract class StopEventPage {
     } finally {
       await this.toaster.hideLoading();
     }
+    // Closed meanwhile: the attempt ends without a word about the position.
+    if (this.screenLeft) return null;
     if (fix) {
       await this.quietly(this.database.setLocation(fix), 'Position not kept');
       return fix;
