@@ -191,6 +191,35 @@ describe('MissionNewPage against the company-server double', () => {
     });
 
     it.each([
+      [
+        'a translation fails',
+        () => vi.spyOn(t.sync, 'translate').mockRejectedValueOnce(new Error('no texts')),
+      ],
+      [
+        'the alert cannot be shown',
+        () =>
+          vi.spyOn(t.alerts, 'open').mockImplementationOnce(() => {
+            throw new Error('no overlay');
+          }),
+      ],
+    ])(
+      'when %s before the confirmation opens, the card can be tapped again',
+      async (_case, arrange) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        page.onInput(DOCNR);
+        await page.findMission();
+        arrange();
+        await page.associateMission(page.missionFound()[0]);
+        expect(t.alerts.alerts).toEqual([]);
+        await page.associateMission(page.missionFound()[0]);
+        expect(t.alerts.alerts.map((a) => a.options.title)).toEqual([
+          await text('Missions.associateMission'),
+        ]);
+        expect(requests('associatemission')).toEqual([]);
+      },
+    );
+
+    it.each([
       ['refused by the server, which does not know the mission', () => undefined, true],
       [
         'a failed request',
