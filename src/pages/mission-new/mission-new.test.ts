@@ -68,6 +68,12 @@ describe('MissionNewPage against the company-server double', () => {
         ],
       ]);
       expect(found()).toEqual([[502, DOCNR]]);
+      // The card's labels, from the reply's values as received.
+      expect(
+        page
+          .missionFound()
+          .map((m) => [page.getDateFormated(m.startdate), page.getStatus(m.status)]),
+      ).toEqual([['27/12/2026', 'Missions.ready']]);
       expect(t.toasts.messages).toEqual([]);
       expect(t.loadings.opened.map((l) => l.message)).toEqual(['']);
       expect(t.loadings.visible).toEqual([]);

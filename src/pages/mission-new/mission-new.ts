@@ -24,6 +24,7 @@ import { Services } from '../../providers/services';
 import { SyncService } from '../../providers/sync';
 import { MISSION_LIST_TOPICS, MISSIONS_TAB } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
+import { dateLabel, missionStatusLabel } from '../directives/day-list';
 import { MissionCard } from '../directives/mission-card/mission-card';
 
 addIcons({ 'arrow-back-outline': arrowBackOutline });
@@ -189,6 +190,16 @@ export class MissionNewPage {
   back(): void {
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', MISSIONS_TAB);
+  }
+
+  /** A card's status label: the translation key of the mission status. */
+  getStatus(status: unknown): string {
+    return missionStatusLabel(status);
+  }
+
+  /** A card's start date, as local "DD/MM/YYYY". */
+  getDateFormated(time: number | string | null | undefined): string {
+    return dateLabel(time);
   }
 
   scrollToBottom(): void {
