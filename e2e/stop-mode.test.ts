@@ -261,6 +261,10 @@ describe('stop mode in Chromium, as an Android phone with a camera that shows a 
       await search.locator('mission-card').click();
       await waitForOverlayShown(page, 'ion-alert');
       await expectText(page.locator('ion-alert .alert-title'), text('Missions.associateMission'));
+      // The mission's number on a line of its own.
+      expect(await page.locator('ion-alert .alert-message').innerText()).toBe(
+        `${text('Missions.associateMissionQuestion')}\nNr. ${FOUND.missionId}`,
+      );
       await shot(page, '13-confirm');
       await tapAlertButton(page, 'Ok');
       await expectActivePage(page, 'MissionsPage');

@@ -123,6 +123,11 @@ export class LastEvent {
   }
 }
 
+/** The client of a stop: its one-line address before the first comma; empty without one. */
+export function clientOf(addressDetail: string | null | undefined): string {
+  return typeof addressDetail === 'string' ? addressDetail.split(',')[0] : '';
+}
+
 /** A place of a mission: a load stop ("P") or a delivery stop ("C"). */
 export class Stop {
   /** Local row id. */

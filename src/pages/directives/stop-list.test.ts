@@ -104,6 +104,22 @@ describe('stop lists', () => {
         'Stops.ready',
       ]);
       expect(closed.getStatus('1')).toBe('Missions.mission_completed');
+      // The card's heading and date, from the stored one-line address and date.
+      const [first] = open.stopsOpen();
+      expect([open.getClient(first.addressDetail), open.getDateFormated(first.date)]).toEqual([
+        'Acme',
+        '26/12/2026',
+      ]);
+      expect(closed.getClient(null)).toBe('');
+    });
+
+    it('a stop whose mission is stored without an event configuration is still offered', async () => {
+      await query(t.db, 'UPDATE MISSION SET MC_EVENT_CONFIG_ID = NULL WHERE MC_ID = 3');
+      const open = await openList();
+      expect(ids(open.stopsOpen())).toEqual([11, 12, 13, 21, 31]);
+      // The same mark as a missing mission: the list cannot tell the two apart by it.
+      expect(byId(open, 31).eventConfigId).toBe(-1);
+      expect(byId(open, 11).eventConfigId).toBe(7);
     });
 
     it('a topic during a load empties the list and makes one more load; no stop is ever shown twice', async () => {

@@ -1,5 +1,5 @@
 import { Directive, computed, signal, type Type } from '@angular/core';
-import type { LastEvent, Stop } from '../../app/models';
+import { clientOf, type LastEvent, type Stop } from '../../app/models';
 import type { AppPlatform } from '../../platform/app-platform';
 import type { NavStack, PageClass } from '../../platform/nav-stack';
 import type { OverlayOptions, ScreenOverlays } from '../../platform/screen-overlays';
@@ -8,6 +8,7 @@ import type { DatabaseProvider } from '../../providers/database';
 import type { Events } from '../../providers/events';
 import type { NativeTransition } from '../../providers/native-transition';
 import type { SyncService } from '../../providers/sync';
+import { dateLabel } from './day-list';
 
 /** The screens a stop list opens; the components hand them in, so this file stays free of screens. */
 export interface StopListScreens {
@@ -137,6 +138,7 @@ export abstract class StopList {
     const stopsRead = database.getMissionStops();
     const missionsRead = database.getAllMissions();
     const [stops, missions] = await Promise.all([stopsRead, missionsRead]);
+    // Not by the stop's -1 configuration mark: a stored mission without a configuration has it too.
     const stored = new Set(missions.map((mission) => String(mission.missionid)));
     return stops.filter(
       (stop) =>
@@ -175,6 +177,16 @@ export abstract class StopList {
     } finally {
       this.opening = false;
     }
+  }
+
+  /** The client's name on a card: the one-line address before its first comma. */
+  getClient(addressDetail: string | null | undefined): string {
+    return clientOf(addressDetail);
+  }
+
+  /** A card's date, as local "DD/MM/YYYY". */
+  getDateFormated(time: number | string | null | undefined): string {
+    return dateLabel(time);
   }
 
   /** The tap on a last event opens its popover there, not the stop's screen. */

@@ -12,7 +12,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, chevronUpOutline } from 'ionicons/icons';
-import type { LastEvent, Mission, Stop } from '../../app/models';
+import { clientOf, type LastEvent, type Mission, type Stop } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { NavStack } from '../../platform/nav-stack';
 import { ScreenOverlays } from '../../platform/screen-overlays';
@@ -41,12 +41,6 @@ const STOP_STATUS_LABELS: Record<string, string> = {
 /** The translation key of a stop status; the empty text for any other value. */
 export function stopStatusLabel(status: unknown): string {
   return status == null ? '' : (STOP_STATUS_LABELS[String(status)] ?? '');
-}
-
-/** The client of a stop: its one-line address up to the first comma. */
-export function clientOf(addressDetail: string | null | undefined): string {
-  if (typeof addressDetail !== 'string') return '';
-  return addressDetail.split(',')[0];
 }
 
 const SECTION_FLIP_MS = 300;

@@ -68,6 +68,12 @@ describe('MissionNewPage against the company-server double', () => {
         ],
       ]);
       expect(found()).toEqual([[502, DOCNR]]);
+      // The card's labels, from the reply's values as received.
+      expect(
+        page
+          .missionFound()
+          .map((m) => [page.getDateFormated(m.startdate), page.getStatus(m.status)]),
+      ).toEqual([['27/12/2026', 'Missions.ready']]);
       expect(t.toasts.messages).toEqual([]);
       expect(t.loadings.opened.map((l) => l.message)).toEqual(['']);
       expect(t.loadings.visible).toEqual([]);
@@ -189,6 +195,35 @@ describe('MissionNewPage against the company-server double', () => {
       expect(t.alerts.alerts).toHaveLength(2);
       expect(requests('associatemission')).toEqual([]);
     });
+
+    it.each([
+      [
+        'a translation fails',
+        () => vi.spyOn(t.sync, 'translate').mockRejectedValueOnce(new Error('no texts')),
+      ],
+      [
+        'the alert cannot be shown',
+        () =>
+          vi.spyOn(t.alerts, 'open').mockImplementationOnce(() => {
+            throw new Error('no overlay');
+          }),
+      ],
+    ])(
+      'when %s before the confirmation opens, the card can be tapped again',
+      async (_case, arrange) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        page.onInput(DOCNR);
+        await page.findMission();
+        arrange();
+        await page.associateMission(page.missionFound()[0]);
+        expect(t.alerts.alerts).toEqual([]);
+        await page.associateMission(page.missionFound()[0]);
+        expect(t.alerts.alerts.map((a) => a.options.title)).toEqual([
+          await text('Missions.associateMission'),
+        ]);
+        expect(requests('associatemission')).toEqual([]);
+      },
+    );
 
     it.each([
       ['refused by the server, which does not know the mission', () => undefined, true],

@@ -24,6 +24,7 @@ import { Services } from '../../providers/services';
 import { SyncService } from '../../providers/sync';
 import { MISSION_LIST_TOPICS, MISSIONS_TAB } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
+import { dateLabel, missionStatusLabel } from '../directives/day-list';
 import { MissionCard } from '../directives/mission-card/mission-card';
 
 addIcons({ 'arrow-back-outline': arrowBackOutline });
@@ -116,18 +117,44 @@ export class MissionNewPage {
     );
   }
 
-  /** Asks for confirmation, then has the server assign the mission to this device. */
+  /**
+   * Asks for confirmation, then has the server assign the mission to this device. Only "Ok" goes
+   * on with the tap; a confirmation that is cancelled, closed otherwise or never shown lets the
+   * card be tapped again.
+   */
   async associateMission(mission: Mission): Promise<void> {
     if (this.associating) return;
     this.associating = true;
-    const title = await this.sync.translate('Missions.associateMission');
-    const question = await this.sync.translate('Missions.associateMissionQuestion');
-    CustomAlert.confirmAlert(
-      title,
-      `${question}\n Nr. ${mission.missionid}`,
-      () => void this.associate(mission),
-      () => (this.associating = false),
-    );
+    let confirmed = false;
+    let released = false;
+    // Once per tap: a late close of this confirmation must not free the next tap's.
+    const release = () => {
+      if (confirmed || released) return;
+      released = true;
+      this.associating = false;
+    };
+    try {
+      const title = await this.sync.translate('Missions.associateMission');
+      const question = await this.sync.translate('Missions.associateMissionQuestion');
+      const confirmation = CustomAlert.confirmAlert(
+        title,
+        `${question}\n Nr. ${mission.missionid}`,
+        () => {
+          confirmed = true;
+          void this.associate(mission);
+        },
+        release,
+      );
+      if (!confirmation) throw new Error('no alert to confirm with');
+      confirmation.shown.catch((error) => {
+        console.error('The confirmation of the association was not shown', error);
+        release();
+      });
+      void confirmation.closed.then(release);
+    } catch (error) {
+      console.error(`Mission ${mission.missionid}: the association was not asked`, error);
+      release();
+    }
   }
 
   private async associate(mission: Mission): Promise<void> {
@@ -163,6 +190,16 @@ export class MissionNewPage {
   back(): void {
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', MISSIONS_TAB);
+  }
+
+  /** A card's status label: the translation key of the mission status. */
+  getStatus(status: unknown): string {
+    return missionStatusLabel(status);
+  }
+
+  /** A card's start date, as local "DD/MM/YYYY". */
+  getDateFormated(time: number | string | null | undefined): string {
+    return dateLabel(time);
   }
 
   scrollToBottom(): void {

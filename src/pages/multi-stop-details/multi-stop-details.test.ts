@@ -455,52 +455,119 @@ describe('MultiStopDetailsPage failures', () => {
     return ids;
   }
 
-  it.each([
+  /** The anomaly through the wizard, handing over `answerIds`; or the closing event, without questions. */
+  async function tap(
+    s: Setup,
+    page: MultiStopDetailsPage,
+    kind: 'anomaly' | 'closing',
+    answerIds: number[] = [],
+  ): Promise<void> {
+    if (kind === 'closing')
+      return page.selectEvent(page.eventList().find((e) => e.eventCode === '111')!);
+    const wizard = s.overlays.next();
+    const tapped = page.selectAnomaly(page.anomalyList()[0]);
+    (await wizard).close({ result: true, answerIds });
+    await tapped;
+  }
+
+  const atSecondStop =
+    (statement: RegExp, param: number) => (sql: string, params: readonly unknown[]) =>
+      statement.test(sql) && params.includes(param);
+
+  it.each<
+    [
+      string,
+      'anomaly' | 'closing',
+      (sql: string, params: readonly unknown[]) => boolean,
+      string[],
+      number[],
+      number[],
+      string[],
+    ]
+  >([
     [
       'before its event row is stored',
-      (sql: string, params: readonly unknown[]) =>
-        /^INSERT INTO EVENT/.test(sql) && params.includes(21),
+      'anomaly',
+      atSecondStop(/^INSERT INTO EVENT/, 21),
       ['100#1', '120@11', '100#2'],
       [11],
+      [21, 12],
+      ['120@21', '120@12'],
     ],
     [
       'after its event row is stored',
-      (sql: string, params: readonly unknown[]) => /^UPDATE STOP/.test(sql) && params.includes(2),
+      'anomaly',
+      atSecondStop(/^UPDATE STOP/, 2),
       ['100#1', '120@11', '100#2', '120@21'],
       [11, 21],
+      [12],
+      ['120@12'],
+    ],
+    [
+      'after a closing event ended the first mission',
+      'closing',
+      atSecondStop(/^INSERT INTO EVENT/, 21),
+      ['100#1', '111@11', '111@12', '101#1', '100#2'],
+      [],
+      [21],
+      ['111@21'],
     ],
   ])(
-    'a failure at the second stop %s: the stops before keep their rows, nothing after',
-    async (_case, failing, rows, keptAnswers) => {
+    'a failure at a stop %s: the stops before keep their rows, nothing after; a retry records at the rest only',
+    async (_case, kind, failing, rows, keptAnswers, left, retried) => {
       const s = await setup();
-      const page = await open(s, [11, 21, 12]);
-      const ids = await storedAnswers(s);
+      const order = kind === 'closing' ? [11, 12, 21] : [11, 21, 12];
+      const page = await open(s, order);
+      const ids = kind === 'anomaly' ? await storedAnswers(s) : [];
       failStatements(s, failing);
-      const wizard = s.overlays.next();
-      const tap = page.selectAnomaly(page.anomalyList()[0]);
-      (await wizard).close({ result: true, answerIds: ids });
-      await tap;
+      await tap(s, page, kind, ids);
       vi.restoreAllMocks();
+      vi.spyOn(s.test.sync, 'sync').mockReturnValue(new Promise(() => undefined));
       expect(await recorded(s)).toEqual(rows);
       expect(await answerStops(s)).toEqual(keptAnswers);
-      expect(await stopStatuses(s)).toMatchObject({ 11: '2', 21: '0', 12: '0' });
       expect(s.test.toasts.messages).toEqual([await t(s, 'Missions.serverError')]);
       expect(published(s)).toEqual([]);
       expect(s.stack.calls).toEqual([]);
       expect(s.test.loadings.visible).toEqual([]);
       expect(await s.test.storage.get(StorageKeys.UPDATE_STATUS)).toBeNull();
       expect(await s.test.db.getPlate()).toBeNull();
+      expect(page.stops.map((stop) => stop.stopid)).toEqual(left);
+      expect(page.countKey()).toBe(
+        left.length === 1 ? 'Stops.stopsSelected_single' : 'Stops.stopsSelected_multiple',
+      );
+
+      await tap(s, page, kind);
+      expect(await recorded(s)).toEqual([...rows, ...retried]);
+      expect(s.stack.calls).toEqual(['pop']);
     },
   );
 
-  it("the first stop's sequence event leaves the sequence once its row is stored, also when its status write fails", async () => {
+  it("a stop whose event row is stored leaves the screen also when its status write fails; the next stop's sequence is offered", async () => {
     const s = await setup();
     const page = await open(s, [11, 21]);
-    failStatements(s, (sql) => /^UPDATE STOP/.test(sql));
+    failStatements(s, (sql, params) => /^UPDATE STOP/.test(sql) && params.includes(1));
     await page.selectEvent(page.nextEvent()!);
     vi.restoreAllMocks();
+    vi.spyOn(s.test.sync, 'sync').mockReturnValue(new Promise(() => undefined));
     expect(await recorded(s)).toEqual(['100#1', '110@11']);
-    expect(page.nextEvent()?.eventCode).toBe('111');
+    expect(page.stops.map((stop) => stop.stopid)).toEqual([21]);
+    // Stop 21 has no "110" yet: it is offered again, for stop 21 alone.
+    expect(page.nextEvent()?.eventCode).toBe('110');
+    await page.selectEvent(page.nextEvent()!);
+    expect(await recorded(s)).toEqual(['100#1', '110@11', '100#2', '110@21']);
+  });
+
+  it('with every stop holding its event row after the failure, the screen goes back and the lists reload', async () => {
+    const s = await setup();
+    const page = await open(s, [11, 21]);
+    failStatements(s, (sql, params) => /^UPDATE STOP/.test(sql) && params.includes(2));
+    await page.selectEvent(page.nextEvent()!);
+    expect(await recorded(s)).toEqual(['100#1', '110@11', '100#2', '110@21']);
+    expect(page.stops).toEqual([]);
+    expect(s.test.toasts.messages).toEqual([await t(s, 'Missions.serverError')]);
+    expect(published(s)).toEqual([...MISSION_LIST_TOPICS]);
+    expect(s.test.sync.sync).not.toHaveBeenCalled();
+    expect(s.stack.calls).toEqual(['pop']);
   });
 
   it('a stop whose row went away is skipped with its answers; the others are recorded', async () => {
@@ -517,13 +584,83 @@ describe('MultiStopDetailsPage failures', () => {
     expect(s.stack.calls).toEqual(['pop']);
   });
 
-  it('when no stop is stored any more nothing is recorded and the driver is told', async () => {
+  it('when no stop is stored any more nothing is recorded, the driver is told and the screen goes back', async () => {
     const s = await setup();
     const page = await open(s, [11, 21]);
     await query(s.test.db, 'DELETE FROM STOP');
     await page.selectEvent(page.nextEvent()!);
     expect(await recorded(s)).toEqual([]);
     expect(s.test.toasts.messages).toEqual([await t(s, 'Missions.serverError')]);
-    expect(s.stack.calls).toEqual([]);
+    expect(s.stack.calls).toEqual(['pop']);
   });
+});
+
+describe('MultiStopDetailsPage closed under an attempt', () => {
+  /** The sync returns the tab to its root before it changes missions: the screen is destroyed. */
+  const close = (page: MultiStopDetailsPage) => page.ngOnDestroy();
+
+  it.each<[string, Partial<Mission>[], (s: Setup, page: MultiStopDetailsPage) => Promise<void>]>([
+    [
+      'during the position wait',
+      [{}, {}],
+      async (s, page) => {
+        let release!: () => void;
+        s.test.position.hold = new Promise((resolve) => (release = resolve));
+        const tap = page.selectAnomaly(page.anomalyList()[0]);
+        close(page);
+        release();
+        await tap;
+        expect(s.overlays.opened).toEqual([]);
+      },
+    ],
+    [
+      'in the plate popover',
+      [{ plateRequired: 1, plate: '' }, {}],
+      async (s, page) => {
+        void s.overlays.next().then(() => close(page));
+        const typed = typePlate(s, 'XY9');
+        await page.selectEvent(page.nextEvent()!);
+        await typed;
+        expect(s.overlays.opened.map((o) => o.component)).toEqual([PopoverPlate]);
+        // The popover's own: the plate it wrote to the missions.
+        expect(published(s)).toEqual([...MISSION_LIST_TOPICS]);
+        s.test.published.length = 0;
+      },
+    ],
+    [
+      'in the wizard',
+      [{}, {}],
+      async (s, page) => {
+        const answerIds: number[] = [];
+        for (const stopId of [11, 21])
+          answerIds.push(
+            (await s.test.db.saveQuestionAnswer(answer({ eventCode: '120', stopId })))!,
+          );
+        const wizard = s.overlays.next();
+        const tap = page.selectAnomaly(page.anomalyList()[0]);
+        const opened = await wizard;
+        close(page);
+        opened.close({ result: true, answerIds });
+        await tap;
+      },
+    ],
+  ])(
+    '%s: nothing is recorded, nothing of the attempt is left, and the driver is told',
+    async (_case, missions, attempt) => {
+      const s = await setup(missions);
+      const page = await open(s, [11, 21]);
+      await attempt(s, page);
+      expect(await recorded(s)).toEqual([]);
+      expect(await answerStops(s)).toEqual([]);
+      expect(await s.test.storage.get(StorageKeys.UPDATE_STATUS)).toBeNull();
+      expect(await s.test.db.getPlate()).toBeNull();
+      expect(s.test.alerts.alerts.map((a) => [a.options.title, a.options.message])).toEqual([
+        [await t(s, 'Missions.moveToTripTitle'), await t(s, 'Missions.moveToTripMessage')],
+      ]);
+      expect(published(s)).toEqual([]);
+      expect(s.test.sync.sync).not.toHaveBeenCalled();
+      expect(s.stack.calls).toEqual([]);
+      expect(s.test.loadings.visible).toEqual([]);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -11,7 +11,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { Stop } from '../../app/models';
+import type { EventType, Stop } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { LocationState } from '../../platform/location-state';
 import { NavStack } from '../../platform/nav-stack';
@@ -63,10 +63,18 @@ export class MultiStopDetailsPage extends StopEventPage implements OnInit {
 
   // Navigation parameters: the selected stops in list order (at least one), their common type
   // and event configuration, and the button configuration of the first of them.
-  stops: Stop[] = [];
+  get stops(): Stop[] {
+    return this.selectedStops();
+  }
+  set stops(stops: Stop[]) {
+    this.selectedStops.set(stops);
+  }
   stopType?: string | null;
   eventConfigId?: number | null;
   buttonConfigId?: number | null;
+
+  /** The stops still to record: a failed recording takes out those that got their event. */
+  private readonly selectedStops = signal<Stop[]>([]);
 
   constructor(
     manageEvents: ManageEvents,
@@ -162,6 +170,28 @@ export class MultiStopDetailsPage extends StopEventPage implements OnInit {
   }
 
   protected async afterRecording(): Promise<void> {}
+
+  /**
+   * The stops that got their event row, and those found gone, leave the screen: a retry records
+   * at the others only (once more at the first ones, it would repeat their event and, after a
+   * closing event, their mission's "101"). With none left, back to the lists, which reload.
+   */
+  protected override async afterFailedRecording(
+    _eventType: EventType,
+    withEventRow: readonly Stop[],
+    gone: readonly Stop[],
+  ): Promise<void> {
+    const first = this.firstStop();
+    const left = this.stops.filter((stop) => !withEventRow.includes(stop) && !gone.includes(stop));
+    if (left.length === this.stops.length) return;
+    this.stops = left;
+    if (left.length === 0) {
+      for (const topic of MISSION_LIST_TOPICS) this.events.publish(topic);
+      this.back();
+      return;
+    }
+    if (this.firstStop() !== first) await this.reloadSequence();
+  }
 
   protected recordedTopics(): readonly string[] {
     return MISSION_LIST_TOPICS;

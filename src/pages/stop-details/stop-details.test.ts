@@ -686,6 +686,30 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
   });
 });
 
+describe('StopDetailsPage closed under an attempt', () => {
+  it("by the sync while the wizard is open: the wizard's answers go, nothing is recorded, and the driver is told", async () => {
+    const s = await setup();
+    const page = await open(s);
+    const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' }));
+    const wizard = s.overlays.next();
+    const tap = page.selectAnomaly(page.anomalyList()[0]);
+    await wizard;
+    // The sync returns the tab to its root before it changes missions: the screen is destroyed.
+    page.ngOnDestroy();
+    (await wizard).close({ result: true, answerIds: [stored!] });
+    await tap;
+    expect(await codes(s)).toEqual([]);
+    expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toEqual([]);
+    expect(await updateStatus(s)).toBeNull();
+    expect(await s.test.db.getPlate()).toBeNull();
+    expect(s.test.alerts.alerts.map((a) => [a.options.title, a.options.message])).toEqual([
+      [await t(s, 'Missions.moveToTripTitle'), await t(s, 'Missions.moveToTripMessage')],
+    ]);
+    expect(published(s)).toEqual([]);
+    expect(s.test.sync.sync).not.toHaveBeenCalled();
+  });
+});
+
 describe('StopDetailsPage navigation', () => {
   it('the details row slides left for 350 ms and pushes the stop information with the stop, mission and document number', async () => {
     const s = await setup();

@@ -14,7 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { Mission, Stop } from '../../app/models';
+import { clientOf, type Mission, type Stop } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { LocationState } from '../../platform/location-state';
 import { NavStack } from '../../platform/nav-stack';
@@ -37,7 +37,7 @@ import {
   isPlate,
   type PlateResult,
 } from '../popover-plate/popover-plate';
-import { StopInfoPage, clientOf, stopStatusKey } from '../stop-info/stop-info';
+import { StopInfoPage, stopStatusKey } from '../stop-info/stop-info';
 import { StopEventActions } from './stop-event-actions';
 import { StopEventPage } from './stop-event-page';
 
@@ -269,7 +269,7 @@ export class StopDetailsPage extends StopEventPage implements OnInit {
     return stopStatusKey(this.status());
   }
 
-  getClient(): string | undefined {
+  getClient(): string {
     return clientOf(this.stop.addressDetail);
   }
 

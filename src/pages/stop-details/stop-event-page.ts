@@ -1,4 +1,4 @@
-import { Directive, signal } from '@angular/core';
+import { Directive, OnDestroy, signal } from '@angular/core';
 import { Question, type Button, type EventType, type Icon, type Stop } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { LocationState } from '../../platform/location-state';
@@ -49,7 +49,7 @@ interface Progress {
  * recording.
  */
 @Directive()
-export abstract class StopEventPage {
+export abstract class StopEventPage implements OnDestroy {
   readonly eventList = signal<EventType[]>([]);
   readonly anomalyList = signal<EventType[]>([]);
   readonly buttons = signal<Button[]>([]);
@@ -62,6 +62,11 @@ export abstract class StopEventPage {
 
   /** One attempt at a time: a second tap while one runs would record the event twice. */
   private attemptRunning = false;
+  /**
+   * The screen was closed while an attempt waited (a sync returns the missions tab to its root
+   * before it changes missions): what the attempt holds may no longer be stored as it was.
+   */
+  private screenLeft = false;
 
   constructor(
     protected readonly manageEvents: ManageEvents,
@@ -95,26 +100,40 @@ export abstract class StopEventPage {
   /** The screen's move once the recording is told to the lists. */
   protected abstract leaveAfterRecording(): void;
 
+  ngOnDestroy(): void {
+    this.screenLeft = true;
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Loading, once
 
   /** The custom buttons, the sequence of the first stop and the anomalies, with their icons. */
   protected async loadEventRows(): Promise<void> {
     await this.loadButtons();
-    const eventConfigId = this.eventConfigOfStops();
+    const sequence = await this.readSequence();
+    const anomalies = await this.database.getAnomalyEventTypeStopsList(
+      this.eventConfigOfStops(),
+      this.typeOfStops(),
+    );
+    for (const type of anomalies) type.iconData = await this.database.getIconButtons(type.icon);
+    this.eventList.set(sequence);
+    this.anomalyList.set(anomalies);
+  }
+
+  /** The first stop's sequence again: the first stop has changed. */
+  protected async reloadSequence(): Promise<void> {
+    this.eventList.set(await this.readSequence());
+  }
+
+  /** The event types of the first stop's sequence not recorded there yet, with their icons. */
+  private async readSequence(): Promise<EventType[]> {
     const sequence = await this.database.getEventTypeStopsList(
-      eventConfigId,
+      this.eventConfigOfStops(),
       this.typeOfStops(),
       this.firstStop().stopid,
     );
-    const anomalies = await this.database.getAnomalyEventTypeStopsList(
-      eventConfigId,
-      this.typeOfStops(),
-    );
-    for (const type of [...sequence, ...anomalies])
-      type.iconData = await this.database.getIconButtons(type.icon);
-    this.eventList.set(sequence);
-    this.anomalyList.set(anomalies);
+    for (const type of sequence) type.iconData = await this.database.getIconButtons(type.icon);
+    return sequence;
   }
 
   private async loadButtons(): Promise<void> {
@@ -180,9 +199,12 @@ export abstract class StopEventPage {
   async checkForQuestions(eventType: EventType): Promise<void> {
     if (!(await this.locationServiceGate())) return this.endAttempt();
     const position = await this.positionGate();
+    if (await this.abandonedWithScreen()) return;
     if (!position) return this.endAttempt();
     this.location = position;
-    if (!(await this.plateGate())) return this.endAttempt();
+    const plated = await this.plateGate();
+    if (await this.abandonedWithScreen()) return;
+    if (!plated) return this.endAttempt();
     await this.handleEvent(eventType);
   }
 
@@ -228,6 +250,7 @@ export abstract class StopEventPage {
    * would otherwise go out with a later event of the same code there).
    */
   async sendEventToDB(eventType: EventType, answerIds: readonly number[] = []): Promise<void> {
+    if (await this.abandonedWithScreen(answerIds)) return;
     // The overlay covers the screen from this call on; the recording does not wait for its
     // opening animation.
     void this.toaster.showLoading(await this.sync.translate('Stops.update'));
@@ -251,7 +274,7 @@ export abstract class StopEventPage {
       if (skipped.length === stops.length) throw new Error('None of the stops is stored any more');
     } catch (error) {
       console.error('The event was not recorded', error);
-      await this.recordingFailed(eventType, answerIds, stops, progress);
+      await this.recordingFailed(eventType, answerIds, stops, progress, skipped);
       return;
     }
     if (skipped.length > 0) await this.forgetAnswers(answerIds, skipped);
@@ -297,26 +320,56 @@ export abstract class StopEventPage {
     progress.withEventRow.push(stop);
   }
 
-  /**
-   * What is written stays; the driver is told. The recorded code leaves the sequence when the
-   * first stop has its event row, also when its status could not be written: offered again, the
-   * same sequence event would be recorded twice.
-   */
+  /** What is written stays; the driver is told, and the screen keeps only what is left to record. */
   private async recordingFailed(
     eventType: EventType,
     answerIds: readonly number[],
     stops: readonly Stop[],
     progress: Progress,
+    gone: readonly Stop[],
   ): Promise<void> {
     const without = progress.started
       ? stops.filter((stop) => !progress.withEventRow.includes(stop))
       : [...stops];
     await this.forgetAnswers(answerIds, without);
-    if (progress.withEventRow.includes(this.firstStop())) this.leaveSequence(eventType);
     await this.quietly(this.database.removeUpdateStatus(), 'UPDATESTATUS not removed');
     await this.quietly(this.database.removePlate(), 'plate not removed');
     await this.toaster.hideLoading();
     this.toaster.translateAndShortToast('Missions.serverError');
+    await this.quietly(
+      this.afterFailedRecording(eventType, progress.withEventRow, gone),
+      'The screen not updated after a failed recording',
+    );
+  }
+
+  /**
+   * After a failure, with the stops whose event row is stored and those found gone. The recorded
+   * code leaves the sequence when the first stop has its event row, also when its status could
+   * not be written: offered again, the same sequence event would be recorded twice.
+   */
+  protected async afterFailedRecording(
+    eventType: EventType,
+    withEventRow: readonly Stop[],
+    _gone: readonly Stop[],
+  ): Promise<void> {
+    if (withEventRow.includes(this.firstStop())) this.leaveSequence(eventType);
+  }
+
+  /**
+   * When the screen was closed under the attempt, the attempt ends here: what it holds (the
+   * wizard's answers, `UPDATESTATUS`, the plate) goes, nothing is recorded, and the driver is told
+   * why the screen went away.
+   */
+  private async abandonedWithScreen(answerIds: readonly number[] = []): Promise<boolean> {
+    if (!this.screenLeft) return false;
+    console.warn('The stop screen was closed during the attempt: nothing recorded');
+    await this.forgetAnswers(answerIds, this.recordingStops());
+    await this.quietly(this.database.removeUpdateStatus(), 'UPDATESTATUS not removed');
+    await this.quietly(this.database.removePlate(), 'plate not removed');
+    const title = await this.sync.translate('Missions.moveToTripTitle');
+    const message = await this.sync.translate('Missions.moveToTripMessage');
+    CustomAlert.messageAlert(title, message);
+    return true;
   }
 
   /** Removes the wizard's answers stored for these stops. */
@@ -406,6 +459,8 @@ export abstract class StopEventPage {
     } finally {
       await this.toaster.hideLoading();
     }
+    // Closed meanwhile: the attempt ends without a word about the position.
+    if (this.screenLeft) return null;
     if (fix) {
       await this.quietly(this.database.setLocation(fix), 'Position not kept');
       return fix;

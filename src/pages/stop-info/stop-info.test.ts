@@ -79,9 +79,9 @@ describe('StopInfoPage', () => {
 
   it.each([
     ['Acme, Via Roma 1, Milano', 'Acme'],
-    [', Via Roma 1', undefined],
+    [', Via Roma 1', ''],
     ['Acme', 'Acme'],
-    [null, undefined],
+    [null, ''],
   ])('takes the customer of %j as %j', (detail, client) => {
     expect(page().screen.getClient(detail)).toBe(client);
   });

@@ -4,7 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { Mission, Stop } from '../../app/models';
+import { clientOf, type Mission, type Stop } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { NavStack } from '../../platform/nav-stack';
 import { SwipeGesture, type SwipeEvent } from '../../platform/swipe-gesture';
@@ -29,12 +29,6 @@ const STATUS_KEYS: Record<string, string> = {
 /** The translation key of a stop status; empty for a status without a label. */
 export function stopStatusKey(status: string | number | null | undefined): string {
   return status === null || status === undefined ? '' : (STATUS_KEYS[String(status)] ?? '');
-}
-
-/** The customer: the one-line address before its first comma; nothing when that part is empty. */
-export function clientOf(addressDetail: string | null | undefined): string | undefined {
-  const client = (addressDetail ?? '').split(',')[0];
-  return client === '' ? undefined : client;
 }
 
 /** What is known locally about one stop: its card, its recorded events and its goods lines. */
@@ -121,7 +115,7 @@ export class StopInfoPage implements OnInit, OnDestroy {
     return stopStatusKey(status);
   }
 
-  getClient(addressDetail: string | null | undefined): string | undefined {
+  getClient(addressDetail: string | null | undefined): string {
     return clientOf(addressDetail);
   }
 

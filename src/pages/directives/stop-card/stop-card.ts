@@ -6,7 +6,7 @@ import {
   output,
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { LastEvent, Stop } from '../../../app/models';
+import { clientOf, type LastEvent, type Stop } from '../../../app/models';
 import { dateLabel } from '../day-list';
 
 /** What a tap on a card's last event gives: the event and the tap, where its popover opens. */
@@ -35,8 +35,7 @@ export class StopCard {
   readonly lastEventTapped = output<LastEventTap>();
 
   client(): string {
-    const address = this.stop().addressDetail;
-    return typeof address === 'string' ? address.split(',')[0] : '';
+    return clientOf(this.stop().addressDetail);
   }
 
   date(): string {
