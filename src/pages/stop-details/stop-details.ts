@@ -127,6 +127,10 @@ export class StopDetailsPage extends StopEventPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // A copy of its own: the list behind this screen reloads its stops when one is recorded,
+    // rather than having its card changed under it.
+    if (this.stop)
+      this.stop = Object.assign(Object.create(Object.getPrototypeOf(this.stop)), this.stop);
     this.status.set(this.stop?.status);
     this.loaded = this.load().catch((error) => console.error('Stop screen not loaded', error));
   }
