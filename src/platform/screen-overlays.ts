@@ -11,6 +11,19 @@ export interface OverlayOptions {
   backdropDismiss?: boolean;
   /** A popover opens at the element of this event; without it, in the middle of the screen. */
   event?: Event;
+  /** The overlay closes without data once this aborts (the screen it belongs to went away). */
+  closeOn?: AbortSignal;
+}
+
+/** Closes `element` without data when `signal` aborts, also when it already has. */
+function closeWhenAborted(
+  element: { dismiss(): Promise<boolean> },
+  signal: AbortSignal | undefined,
+): void {
+  if (!signal) return;
+  const close = () => void element.dismiss().catch(() => undefined);
+  if (signal.aborted) close();
+  else signal.addEventListener('abort', close, { once: true });
 }
 
 /**
@@ -27,8 +40,16 @@ export abstract class OverlayRef {
  * completes with the data it closed with (undefined when it closed without data).
  */
 export abstract class ScreenOverlays {
-  abstract popover<T = unknown>(component: Type<unknown>, props?: OverlayProps, options?: OverlayOptions): Promise<T | undefined>;
-  abstract modal<T = unknown>(component: Type<unknown>, props?: OverlayProps, options?: OverlayOptions): Promise<T | undefined>;
+  abstract popover<T = unknown>(
+    component: Type<unknown>,
+    props?: OverlayProps,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
+  abstract modal<T = unknown>(
+    component: Type<unknown>,
+    props?: OverlayProps,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
 }
 
 class IonicOverlayRef extends OverlayRef {
@@ -47,7 +68,11 @@ export class IonicScreenOverlays extends ScreenOverlays {
     super();
   }
 
-  async popover<T>(component: Type<unknown>, props: OverlayProps = {}, options: OverlayOptions = {}): Promise<T | undefined> {
+  async popover<T>(
+    component: Type<unknown>,
+    props: OverlayProps = {},
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
     const overlay = new IonicOverlayRef();
     const element = await this.popovers.create({
       component,
@@ -58,12 +83,17 @@ export class IonicScreenOverlays extends ScreenOverlays {
     });
     overlay.element = element;
     await element.present();
+    closeWhenAborted(element, options.closeOn);
     // The data is known as soon as the overlay starts to close: the opener need not wait for
     // the closing animation.
     return (await element.onWillDismiss()).data as T | undefined;
   }
 
-  async modal<T>(component: Type<unknown>, props: OverlayProps = {}, options: OverlayOptions = {}): Promise<T | undefined> {
+  async modal<T>(
+    component: Type<unknown>,
+    props: OverlayProps = {},
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
     const overlay = new IonicOverlayRef();
     const element = await this.modals.create({
       component,
@@ -73,6 +103,7 @@ export class IonicScreenOverlays extends ScreenOverlays {
     });
     overlay.element = element;
     await element.present();
+    closeWhenAborted(element, options.closeOn);
     // The data is known as soon as the overlay starts to close: the opener need not wait for
     // the closing animation.
     return (await element.onWillDismiss()).data as T | undefined;

@@ -628,7 +628,19 @@ describe('MultiStopDetailsPage closed under an attempt', () => {
       },
     ],
     [
-      'in the wizard',
+      'while the wizard is open (it closes with the screen)',
+      [{}, {}],
+      async (s, page) => {
+        const wizard = s.overlays.next();
+        const tap = page.selectAnomaly(page.anomalyList()[0]);
+        const opened = await wizard;
+        close(page);
+        await tap;
+        expect(opened.open).toBe(false);
+      },
+    ],
+    [
+      'as the wizard hands over its stored answers',
       [{}, {}],
       async (s, page) => {
         const answerIds: number[] = [];
@@ -639,8 +651,8 @@ describe('MultiStopDetailsPage closed under an attempt', () => {
         const wizard = s.overlays.next();
         const tap = page.selectAnomaly(page.anomalyList()[0]);
         const opened = await wizard;
-        close(page);
         opened.close({ result: true, answerIds });
+        close(page);
         await tap;
       },
     ],

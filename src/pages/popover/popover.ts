@@ -175,6 +175,8 @@ export class PopoverPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    // Closed from outside while the answers are being stored: the rows stored so far go.
+    this.closed = true;
     this.pad.detach();
   }
 

@@ -405,7 +405,7 @@ describe('StopDetailsPage questions', () => {
     const tap = page.selectEvent(sequenceType(page));
     const wizard = await first;
     expect(wizard.component).toBe(PopoverPage);
-    expect(wizard.options).toEqual({ backdropDismiss: false });
+    expect(wizard.options).toEqual({ backdropDismiss: false, closeOn: expect.any(AbortSignal) });
     expect(wizard.props['stopIds']).toEqual([11]);
     expect(
       (
@@ -687,17 +687,23 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
 });
 
 describe('StopDetailsPage closed under an attempt', () => {
-  it("by the sync while the wizard is open: the wizard's answers go, nothing is recorded, and the driver is told", async () => {
+  it.each([
+    ['while the wizard is open: the wizard closes with the screen', false],
+    ['as the wizard hands over its stored answers: they go', true],
+  ])('by the sync %s, nothing is recorded, and the driver is told', async (_case, saved) => {
     const s = await setup();
     const page = await open(s);
-    const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' }));
+    const stored = saved
+      ? [(await s.test.db.saveQuestionAnswer(answer({ eventCode: '120' })))!]
+      : [];
     const wizard = s.overlays.next();
     const tap = page.selectAnomaly(page.anomalyList()[0]);
-    await wizard;
+    const opened = await wizard;
+    if (saved) opened.close({ result: true, answerIds: stored });
     // The sync returns the tab to its root before it changes missions: the screen is destroyed.
     page.ngOnDestroy();
-    (await wizard).close({ result: true, answerIds: [stored!] });
     await tap;
+    expect(opened.open).toBe(false);
     expect(await codes(s)).toEqual([]);
     expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toEqual([]);
     expect(await updateStatus(s)).toBeNull();

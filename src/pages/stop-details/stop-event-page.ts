@@ -67,6 +67,7 @@ export abstract class StopEventPage implements OnDestroy {
    * before it changes missions): what the attempt holds may no longer be stored as it was.
    */
   private screenLeft = false;
+  private readonly left = new AbortController();
 
   constructor(
     protected readonly manageEvents: ManageEvents,
@@ -102,6 +103,9 @@ export abstract class StopEventPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.screenLeft = true;
+    // The wizard is the app's overlay, not the screen's: it goes with the screen, so that the
+    // driver is told at once rather than after answering every question.
+    this.left.abort();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -233,13 +237,17 @@ export abstract class StopEventPage implements OnDestroy {
 
   /** The wizard stores every answer once per stop; only then is the event recorded. */
   async openPopOver(questions: Question[], eventType: EventType): Promise<void> {
+    if (await this.abandonedWithScreen()) return;
     const stopIds = this.recordingStops().map((stop) => stop.stopid);
     const closed = await this.overlays.popover<PopoverPageResult>(
       PopoverPage,
       { questions, stopIds },
-      { backdropDismiss: false },
+      { backdropDismiss: false, closeOn: this.left.signal },
     );
-    if (closed?.result !== true) return this.endAttempt();
+    if (closed?.result !== true) {
+      if (await this.abandonedWithScreen(closed?.answerIds ?? [])) return;
+      return this.endAttempt();
+    }
     await this.sendEventToDB(eventType, closed.answerIds ?? []);
   }
 

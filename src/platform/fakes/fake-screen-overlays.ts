@@ -1,5 +1,10 @@
 import type { Type } from '@angular/core';
-import { OverlayRef, ScreenOverlays, type OverlayOptions, type OverlayProps } from '../screen-overlays';
+import {
+  OverlayRef,
+  ScreenOverlays,
+  type OverlayOptions,
+  type OverlayProps,
+} from '../screen-overlays';
 
 export interface OpenedOverlay {
   kind: 'popover' | 'modal';
@@ -29,14 +34,27 @@ export class FakeScreenOverlays extends ScreenOverlays {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  popover<T>(component: Type<unknown>, props: OverlayProps = {}, options: OverlayOptions = {}): Promise<T | undefined> {
+  popover<T>(
+    component: Type<unknown>,
+    props: OverlayProps = {},
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
     return this.show<T>('popover', component, props, options);
   }
-  modal<T>(component: Type<unknown>, props: OverlayProps = {}, options: OverlayOptions = {}): Promise<T | undefined> {
+  modal<T>(
+    component: Type<unknown>,
+    props: OverlayProps = {},
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
     return this.show<T>('modal', component, props, options);
   }
 
-  private show<T>(kind: 'popover' | 'modal', component: Type<unknown>, props: OverlayProps, options: OverlayOptions): Promise<T | undefined> {
+  private show<T>(
+    kind: 'popover' | 'modal',
+    component: Type<unknown>,
+    props: OverlayProps,
+    options: OverlayOptions,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       let open = true;
       const overlay: OpenedOverlay = {
@@ -53,6 +71,9 @@ export class FakeScreenOverlays extends ScreenOverlays {
           resolve(data as T | undefined);
         },
       };
+      const { closeOn } = options;
+      if (closeOn?.aborted) queueMicrotask(() => overlay.close());
+      else closeOn?.addEventListener('abort', () => overlay.close(), { once: true });
       this.opened.push(overlay);
       const waiters = this.waiters;
       this.waiters = [];
