@@ -34,6 +34,9 @@ export class FakeSync {
   syncButtons = vi.fn(async (_deviceId: number): Promise<void> => {
     this.calls.push('syncButtons');
   });
+  toast = vi.fn(async (key: string): Promise<void> => {
+    this.calls.push(`toast ${key}`);
+  });
   sync = vi.fn(async (_isManual?: boolean, _showToast?: boolean): Promise<unknown> => {
     this.calls.push('sync');
     return undefined;

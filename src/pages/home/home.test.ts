@@ -46,7 +46,9 @@ describe('HomePage', () => {
   it('on Android asks for both location permissions in one request and stores no position', async () => {
     sync.position = new Coords(45.1, 9.2, 3);
     await home(new FakePlatform({ native: true, android: true })).ionViewWillEnter();
-    expect(permissions.requests).toEqual([[AndroidPermission.ACCESS_COARSE_LOCATION, AndroidPermission.ACCESS_FINE_LOCATION]]);
+    expect(permissions.requests).toEqual([
+      [AndroidPermission.ACCESS_COARSE_LOCATION, AndroidPermission.ACCESS_FINE_LOCATION],
+    ]);
     expect(sync.getLocation).not.toHaveBeenCalled();
     expect(await test.storage.get(StorageKeys.LOCATION)).toBeNull();
   });
@@ -54,17 +56,24 @@ describe('HomePage', () => {
   it.each([
     ['iOS', new FakePlatform({ native: true, ios: true })],
     ['a browser', new FakePlatform()],
-  ])('on %s stores a fresh position as the last one, and keeps the last one when none comes', async (_name, platform) => {
-    const page = home(platform);
-    sync.position = new Coords(45.1, 9.2, 10);
-    await page.ionViewWillEnter();
-    expect(await test.db.getLocation()).toMatchObject({ latitude: 45.1, longitude: 9.2, speed: 36 });
+  ])(
+    'on %s stores a fresh position as the last one, and keeps the last one when none comes',
+    async (_name, platform) => {
+      const page = home(platform);
+      sync.position = new Coords(45.1, 9.2, 10);
+      await page.ionViewWillEnter();
+      expect(await test.db.getLocation()).toMatchObject({
+        latitude: 45.1,
+        longitude: 9.2,
+        speed: 36,
+      });
 
-    sync.position = null;
-    await page.ionViewWillEnter();
-    expect(await test.db.getLocation()).toMatchObject({ latitude: 45.1, longitude: 9.2 });
-    expect(permissions.requests).toEqual([]);
-  });
+      sync.position = null;
+      await page.ionViewWillEnter();
+      expect(await test.db.getLocation()).toMatchObject({ latitude: 45.1, longitude: 9.2 });
+      expect(permissions.requests).toEqual([]);
+    },
+  );
 
   it('the missions entry shows the missions tab; the sync entry starts a sync without waiting', () => {
     const page = home(new FakePlatform());
@@ -76,6 +85,14 @@ describe('HomePage', () => {
     sync.sync.mockReturnValue(new Promise(() => undefined));
     expect(page.synchronize()).toBeUndefined();
     expect(sync.sync).toHaveBeenCalledWith();
+    expect(sync.toast).not.toHaveBeenCalled();
+  });
+
+  it('a sync entry whose sync stops at a failing step tells the driver', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    sync.sync.mockRejectedValue(new Error('database or disk is full'));
+    home(new FakePlatform()).synchronize();
+    await vi.waitFor(() => expect(sync.toast.mock.calls).toEqual([['Sync.syncError']]));
   });
 
   it('the residue-time entry slides left and opens the residue-time screen on the home stack', () => {
@@ -84,7 +101,7 @@ describe('HomePage', () => {
     expect(stack.activePageName()).toBe(ResidueTimePage.className);
   });
 
-  it('the guest entry scans for the guest mode on the home tab\'s stack', () => {
+  it("the guest entry scans for the guest mode on the home tab's stack", () => {
     home(new FakePlatform()).guestLogin();
     expect(guest.scan).toHaveBeenCalledWith(stack);
   });

@@ -36,7 +36,10 @@ export class HomePage {
   async ionViewWillEnter(): Promise<void> {
     if (this.platform.isAndroid()) {
       this.androidPermissions
-        .requestPermissions([AndroidPermission.ACCESS_COARSE_LOCATION, AndroidPermission.ACCESS_FINE_LOCATION])
+        .requestPermissions([
+          AndroidPermission.ACCESS_COARSE_LOCATION,
+          AndroidPermission.ACCESS_FINE_LOCATION,
+        ])
         .catch((error) => console.warn('Location permission not asked', error));
       return;
     }
@@ -53,7 +56,11 @@ export class HomePage {
   }
 
   synchronize(): void {
-    this.sync.sync().catch((error) => console.error('Sync from the home screen failed', error));
+    this.sync.sync().catch(async (error) => {
+      console.error('Sync from the home screen failed', error);
+      // A sync that stopped at a failing step has no result toast of its own.
+      await this.sync.toast('Sync.syncError');
+    });
   }
 
   residueTime(): void {

@@ -14,11 +14,32 @@ import { TabsPage } from './tabs';
 const TOPICS = ['check:events', 'tab:change', 'refresh:chat_messageTab'];
 
 function unsentEvent(): Event {
-  return Object.assign(new Event(), { eventid: 0, eventcode: '001', timestamp: Date.now(), source: 'D', status: 0, eventdata: '', missionid: 0, stopid: 0, previousmissionid: 0, eventTypeId: 0, latitude: 0, longitude: 0, speed: 0 });
+  return Object.assign(new Event(), {
+    eventid: 0,
+    eventcode: '001',
+    timestamp: Date.now(),
+    source: 'D',
+    status: 0,
+    eventdata: '',
+    missionid: 0,
+    stopid: 0,
+    previousmissionid: 0,
+    eventTypeId: 0,
+    latitude: 0,
+    longitude: 0,
+    speed: 0,
+  });
 }
 
 function officeMessage(): ChatMessage {
-  return Object.assign(new ChatMessage(), { messageid: 7, missionid: null, message1: 'Ciao', status: 1, timestamp: Date.now(), isMe: 1 });
+  return Object.assign(new ChatMessage(), {
+    messageid: 7,
+    missionid: null,
+    message1: 'Ciao',
+    status: 1,
+    timestamp: Date.now(),
+    isMe: 1,
+  });
 }
 
 describe('TabsPage', () => {
@@ -49,7 +70,13 @@ describe('TabsPage', () => {
     page.select(2);
     expect(page.selected()).toBe(2);
     expect([0, 1, 2, 4].map((i) => page.isCreated(i))).toEqual([true, false, true, false]);
-    expect(page.tabs.map((t) => t.root?.className)).toEqual(['HomePage', 'MissionsPage', 'ChatPage', undefined, 'SettingsPage']);
+    expect(page.tabs.map((t) => t.root?.className)).toEqual([
+      'HomePage',
+      'MissionsPage',
+      'ChatPage',
+      undefined,
+      'SettingsPage',
+    ]);
   });
 
   it('shows the chat badge from the unread count on entering and on refresh:chat_messageTab', async () => {
@@ -145,11 +172,12 @@ describe('TabsPage', () => {
       expect(image()).toBe('assets/icon/sync-icon.svg');
     });
 
-    it('removes the mark also when the sync fails', async () => {
+    it('removes the mark also when the sync fails, and tells the driver', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       sync.sync.mockRejectedValue(new Error('offline'));
       await expect(page.synchronize()).rejects.toThrow('offline');
       expect(page.syncMarked()).toBe(false);
+      expect(sync.toast.mock.calls).toEqual([['Sync.syncError']]);
       page.changeTab(3);
       await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
       expect(page.syncMarked()).toBe(false);
@@ -157,7 +185,9 @@ describe('TabsPage', () => {
 
     it('a second tap while a sync runs calls sync again, and its return removes the mark', async () => {
       let finishFirst!: () => void;
-      sync.sync.mockReturnValueOnce(new Promise((resolve) => (finishFirst = () => resolve(undefined))));
+      sync.sync.mockReturnValueOnce(
+        new Promise((resolve) => (finishFirst = () => resolve(undefined))),
+      );
       // The engine refuses the second one at once (with its own toast).
       sync.sync.mockResolvedValueOnce(undefined);
 

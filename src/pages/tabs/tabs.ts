@@ -21,11 +21,40 @@ export interface PageTab {
 }
 
 export const TABS: readonly PageTab[] = [
-  { index: 0, icon: 'home_custom', image: 'assets/icon/home-custom.svg', activeImage: 'assets/icon/home-custom-active.svg', root: HomePage },
-  { index: 1, icon: 'trip', image: 'assets/icon/trip.svg', activeImage: 'assets/icon/trip-active.svg', root: MissionsPage },
-  { index: 2, icon: 'chat', image: 'assets/icon/chat.svg', activeImage: 'assets/icon/chat.svg', root: ChatPage },
-  { index: 3, icon: 'sync_custom', image: 'assets/icon/sync-icon.svg', activeImage: 'assets/icon/sync-icon-active.svg' },
-  { index: 4, icon: 'settings_custom', image: 'assets/icon/settings.svg', activeImage: 'assets/icon/settings-active.svg', root: SettingsPage },
+  {
+    index: 0,
+    icon: 'home_custom',
+    image: 'assets/icon/home-custom.svg',
+    activeImage: 'assets/icon/home-custom-active.svg',
+    root: HomePage,
+  },
+  {
+    index: 1,
+    icon: 'trip',
+    image: 'assets/icon/trip.svg',
+    activeImage: 'assets/icon/trip-active.svg',
+    root: MissionsPage,
+  },
+  {
+    index: 2,
+    icon: 'chat',
+    image: 'assets/icon/chat.svg',
+    activeImage: 'assets/icon/chat.svg',
+    root: ChatPage,
+  },
+  {
+    index: 3,
+    icon: 'sync_custom',
+    image: 'assets/icon/sync-icon.svg',
+    activeImage: 'assets/icon/sync-icon-active.svg',
+  },
+  {
+    index: 4,
+    icon: 'settings_custom',
+    image: 'assets/icon/settings.svg',
+    activeImage: 'assets/icon/settings-active.svg',
+    root: SettingsPage,
+  },
 ];
 
 export const SYNC_TAB = 3;
@@ -142,6 +171,11 @@ export class TabsPage implements TabHost, OnDestroy {
     this.syncMarked.set(true);
     try {
       await this.sync.sync();
+    } catch (error) {
+      // A sync that stopped at a failing step has no result toast of its own: the driver who
+      // asked for it is told.
+      await this.sync.toast('Sync.syncError');
+      throw error;
     } finally {
       this.syncMarked.set(false);
     }

@@ -83,7 +83,8 @@ export abstract class SyncCore {
     return this.language.get(key);
   }
 
-  protected async toast(key: string): Promise<void> {
+  /** A short toast of the translated text. */
+  async toast(key: string): Promise<void> {
     this.toaster.shortToast(await this.translate(key));
   }
 
