@@ -250,13 +250,13 @@ describe('SyncService upload of the recorded events', () => {
     'ends the upload at a request too slow for its time-out and sends the following syncs in requests of half its size, which the link delivers',
     { timeout: 30_000 },
     async () => {
-      // A request of eight photo events takes the link about 2 s, one of four about 1 s; the
-      // time-out is 1.7 s whatever the body.
-      server.control.setLimits({ bytesPerSecond: 270_000 });
+      // A request of eight photo events takes the link about 4 s, one of four about 2 s; the
+      // time-out is 3 s whatever the body, a second from either on a busy machine.
+      server.control.setLimits({ bytesPerSecond: 135_000 });
       test = await createTestSync({
         server,
         language: test.language,
-        servicesOptions: { sendEventsTimeoutMs: 1700, uploadBytesPerSecond: 1e12 },
+        servicesOptions: { sendEventsTimeoutMs: 3000, uploadBytesPerSecond: 1e12 },
       });
       await registerTestDevice(test, DEVICE_ID);
       test.sync.uploadLimits = { maxEvents: 8, maxMediaBytes: MB };
