@@ -62,7 +62,7 @@ import {
   type QuestionKind,
 } from '../question-widgets/question-kinds';
 import { QuestionMedia } from '../question-widgets/question-media';
-import { QuestionTextInput } from '../question-widgets/question-text-input';
+import { QuestionTextInput, type TextAnswerKind } from '../question-widgets/question-text-input';
 import { QuestionThumbnails } from '../question-widgets/question-thumbnails';
 import { SignaturePadDirective } from '../question-widgets/signature-pad-binding';
 import { Slides } from '../slides/slides';
@@ -170,6 +170,12 @@ export class GuestPopover implements OnInit {
     language: string,
   ): string | null | undefined {
     return findTranslation(translations, text, language);
+  }
+
+  /** The kinds answered by typing into one input. */
+  typedKind(question: GuestQuestion | undefined): TextAnswerKind | undefined {
+    const kind = this.kindOf(question);
+    return kind === 'string' || kind === 'number' || kind === 'email' ? kind : undefined;
   }
 
   kindOf(question: GuestQuestion | undefined): QuestionKind {
