@@ -10,6 +10,7 @@ import {
   drawSignature,
   mediaBytes,
   openPhone,
+  pickAnotherCalendarDay,
   receivedCodes,
   sqlRows,
   takeCameraPicture,
@@ -197,21 +198,16 @@ describe("the driver's main road in Chromium, as an Android phone with the fake 
     await shot(page, '10-question-number');
     await next.click();
 
-    // Date: another day of this month from the calendar; the time stays the wizard's opening time.
+    // Date: another day of the month the calendar shows; the time stays the wizard's opening time.
     await expectText(question(), 'Data e ora di fine carico');
-    const today = new Date();
-    const chosenDay = today.getDate() === 1 ? 2 : 1;
     await wizard().locator('ion-item.answer-date').click();
     await waitForOverlayShown(page, 'ion-popover', 'ion-datetime');
-    const calendarDay = page.locator(
-      `ion-datetime .calendar-day[data-day="${chosenDay}"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
-    );
-    await calendarDay.click();
+    const picked = await pickAnotherCalendarDay(page);
     await shot(page, '11-question-date-picker');
     // A tap in the wizard closes the picker, which is a popover nested in the wizard's (Escape would close both).
     await question().click();
     await waitForOverlayGone(page, 'ion-popover', 'ion-datetime');
-    const chosenDate = `${String(chosenDay).padStart(2, '0')}-${String(today.getMonth() + 1).padStart(2, '0')}-${today.getFullYear()}`;
+    const chosenDate = `${String(picked.day).padStart(2, '0')}-${String(picked.month).padStart(2, '0')}-${picked.year}`;
     await waitUntil(async () => expect((await wizard().locator('ion-item.answer-date ion-label').textContent())?.trim()).toMatch(new RegExp(`^${chosenDate} \\d\\d:\\d\\d$`)));
     await shot(page, '12-question-date');
     await next.click();

@@ -156,3 +156,42 @@ export function mediaBytes(base64: unknown): Buffer {
 export async function waitUntil(check: () => Promise<void> | void, timeout = 15_000): Promise<void> {
   await vi.waitFor(check, { timeout, interval: 100 });
 }
+
+/**
+ * Picks another day of the month that the open date picker shows, as a driver's tap on a
+ * calendar that has settled: the picker ready, its month carousel still on the middle month.
+ * A click while the carousel is still being placed (or one that scrolls a cell of the last
+ * columns into view) lands on the same cell of the next month. Gives the day picked.
+ */
+export async function pickAnotherCalendarDay(page: Page): Promise<{ day: number; month: number; year: number }> {
+  const picker = page.locator('ion-popover:not(.overlay-hidden) ion-datetime.datetime-ready').last();
+  await picker.waitFor({ state: 'visible', timeout: 15_000 });
+  const shown = async () =>
+    picker.evaluate((datetime) => {
+      const body = datetime.shadowRoot?.querySelector<HTMLElement>('.calendar-body');
+      const months = body ? [...body.querySelectorAll<HTMLElement>('.calendar-month')] : [];
+      if (!body || months.length < 2) return null;
+      const left = body.getBoundingClientRect().left;
+      const month = months.find((m) => Math.abs(m.getBoundingClientRect().left - left) < 1);
+      const day = month?.querySelector<HTMLElement>('.calendar-day[data-day]');
+      return day ? { month: Number(day.dataset['month']), year: Number(day.dataset['year']), scroll: body.scrollLeft } : null;
+    });
+  // Settled: the same month in place over two reads 200 ms apart.
+  let settled: { month: number; year: number; scroll: number } | null = null;
+  await waitUntil(async () => {
+    const first = await shown();
+    await page.waitForTimeout(200);
+    const second = await shown();
+    expect(first).not.toBeNull();
+    expect(second).toEqual(first);
+    settled = second;
+  });
+  const { month, year } = settled!;
+  const value = String(await picker.evaluate((datetime) => (datetime as HTMLElement & { value?: string }).value ?? ''));
+  const current = Number(value.slice(8, 10)) || 1;
+  const day = current === 15 ? 16 : 15; // mid-month: in this month whatever its length
+  const cell = picker.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
+  await cell.click();
+  await waitUntil(async () => expect(await cell.getAttribute('aria-selected')).toBe('true'));
+  return { day, month, year };
+}
