@@ -179,6 +179,52 @@ describe('MissionNewPage against the company-server double', () => {
       expect(t.loadings.visible).toEqual([]);
     });
 
+    it.each([
+      [
+        'the sync fails (its acknowledgement of the new mission is refused)',
+        () => server.control.addFault({ endpoint: 'succsynch', kind: '500', times: -1 }),
+        'Sync.syncError',
+      ],
+      [
+        'the sync is refused, another one running',
+        () => {
+          t.sync.isSyncRunning = true;
+        },
+        'Sync.syncAlreadyRunning',
+      ],
+    ])(
+      "associated, but %s: the success alert, the sync's own toast, the lists reload and the tab returns to its root",
+      async (_case, arrange, toast) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        arrange();
+        await confirmFound(DOCNR);
+        await vi.waitFor(() =>
+          expect(t.published.some(([topic]) => topic === 'tab:change')).toBe(true),
+        );
+
+        expect(server.received.associations).toHaveLength(1);
+        expect(t.alerts.alerts.map((a) => [a.options.title, a.options.message])).toEqual([
+          [
+            await text('Missions.associateMission'),
+            `${await text('Missions.associateMissionQuestion')}\n Nr. 502`,
+          ],
+          [
+            await text('Missions.associatedMission'),
+            await text('Missions.associatedMissionMessage'),
+          ],
+        ]);
+        expect(t.toasts.messages).toEqual([await text(toast)]);
+        // The sync publishes the topics itself for what it stored; the screen does once it ended.
+        const after = t.published
+          .map(([topic]) => topic)
+          .filter((topic) => topic !== 'check:events');
+        expect(after.slice(-7)).toEqual([...MISSION_LIST_TOPICS, 'tab:change']);
+        expect(t.published.at(-1)).toEqual(['tab:change', 1]);
+        await vi.waitFor(() => expect(t.loadings.visible).toEqual([]));
+      },
+    );
+
     it('a device without a default plate sends the plate as "null"', async () => {
       t.sync.deviceSettings!.defaultPlate = null;
       await confirmFound(DOCNR);

@@ -174,7 +174,7 @@ export class MissionNewPage {
       const done = await this.sync.translate('Missions.associatedMission');
       const message = await this.sync.translate('Missions.associatedMissionMessage');
       CustomAlert.messageAlert(done, message);
-      await this.sync.sync();
+      await this.syncAssociated();
       for (const topic of MISSION_LIST_TOPICS) this.events.publish(topic);
       this.back();
     } catch (error) {
@@ -183,6 +183,20 @@ export class MissionNewPage {
     } finally {
       await this.toaster.hideLoading();
       this.associating = false;
+    }
+  }
+
+  /**
+   * The server has the mission on this device whatever the sync does: a sync that fails leaves
+   * it for the next one, and the driver goes back to the lists with what the phone holds.
+   */
+  private async syncAssociated(): Promise<void> {
+    try {
+      await this.sync.sync();
+    } catch (error) {
+      // A sync that stopped at a failing step has no result toast of its own.
+      console.error('The sync after the association failed', error);
+      await this.sync.toast('Sync.syncError');
     }
   }
 
