@@ -4,6 +4,12 @@ import { resolve } from 'node:path';
 import { Camera } from '../platform/camera';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AppNavigation } from '../platform/navigation';
+import { BrowserPlatform } from '../platform/app-platform';
+import { simulatedPhone } from '../platform/simulated-phone';
+import {
+  simulatedPhone as endToEndSimulatedPhone,
+  TEST_PLATFORM_KEY,
+} from '../platform/simulated-phone.e2e';
 import { SqlEngine } from '../platform/sqlite/sql-types';
 import { DatabaseProvider } from '../providers/database';
 import { Events } from '../providers/events';
@@ -103,6 +109,52 @@ describe('build configurations', () => {
       exposeEndToEndTestHooks(Injector.create({ providers }));
       expect('movraTest' in page).toBe(false);
     });
+  });
+
+  describe('a browser acting as a phone', () => {
+    afterEach(() => localStorage.clear());
+
+    it('is a setting of no build but the end-to-end one: any other browser is a browser, whatever its storage holds', () => {
+      localStorage.setItem(TEST_PLATFORM_KEY, 'android');
+      expect(simulatedPhone()).toBeNull();
+      const browser = new BrowserPlatform();
+      expect([browser.isNative(), browser.isAndroid(), browser.isIos()]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(
+        BUILDS.filter(
+          (name) =>
+            builtFile(name, 'src/platform/simulated-phone.ts') !==
+            'src/platform/simulated-phone.ts',
+        ),
+      ).toEqual(['e2e']);
+      expect(builtFile('e2e', 'src/platform/simulated-phone.ts')).toBe(
+        'src/platform/simulated-phone.e2e.ts',
+      );
+      // Nothing but the end-to-end file knows the setting's name.
+      expect(read('src/platform/simulated-phone.ts')).not.toContain(TEST_PLATFORM_KEY);
+      expect(read('src/platform/app-platform.ts')).not.toContain(TEST_PLATFORM_KEY);
+    });
+
+    it.each([
+      ['android', 'android', [true, true, false]],
+      ['ios', 'ios', [true, false, true]],
+      ['another value', 'windows', [false, false, false]],
+      ['no value', null, [false, false, false]],
+    ] as const)(
+      'in the end-to-end build, with %s in the test setting',
+      (_case, value, [native, android, ios]) => {
+        if (value !== null) localStorage.setItem(TEST_PLATFORM_KEY, value);
+        const browser = new BrowserPlatform(endToEndSimulatedPhone());
+        expect([browser.isNative(), browser.isAndroid(), browser.isIos()]).toEqual([
+          native,
+          android,
+          ios,
+        ]);
+      },
+    );
   });
 
   describe('content security policy of the page', () => {

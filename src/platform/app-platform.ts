@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Observable, Subject } from 'rxjs';
+import { simulatedPhone, type SimulatedPhone } from './simulated-phone';
 
 /**
  * The platform checks the app's rules branch on: "on the phone" (the native bridge is there),
@@ -19,9 +20,6 @@ export abstract class AppPlatform {
   /** Closes the app. */
   abstract exitApp(): void;
 }
-
-/** Storage key of the end-to-end test setting that makes a browser act as a phone. */
-export const TEST_PLATFORM_KEY = 'movra.test.platform';
 
 function documentReady(): Promise<void> {
   if (typeof document === 'undefined' || document.readyState !== 'loading') return Promise.resolve();
@@ -59,22 +57,19 @@ export class CapacitorPlatform extends AppPlatform {
 }
 
 /**
- * A desktop or phone browser: never "on the phone". The end-to-end suite may set
- * `movra.test.platform` to "android" or "ios" in the page's storage to run the phone's
- * branches of the app's rules with the browser's own services.
+ * A desktop or phone browser: never "on the phone", unless the end-to-end build makes it act as
+ * one (see simulated-phone.e2e.ts), to run the phone's branches of the app's rules with the
+ * browser's own services.
  */
 export class BrowserPlatform extends AppPlatform {
-  private readonly simulated: 'android' | 'ios' | null;
   private readonly pauses = new Subject<void>();
   private readonly resumes = new Subject<void>();
   // A hidden page is the browser's background.
   readonly pause = this.pauses.asObservable();
   readonly resume = this.resumes.asObservable();
 
-  constructor(storage: Pick<Storage, 'getItem'> | null = typeof localStorage === 'undefined' ? null : localStorage) {
+  constructor(private readonly simulated: SimulatedPhone | null = simulatedPhone()) {
     super();
-    const value = storage?.getItem(TEST_PLATFORM_KEY);
-    this.simulated = value === 'android' || value === 'ios' ? value : null;
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () =>
         document.visibilityState === 'hidden' ? this.pauses.next() : this.resumes.next(),
