@@ -10,6 +10,7 @@ import { AppPlatform, createPlatform, hasNativeBridge } from '../platform/app-pl
 import { AssetReader, HttpAssetReader } from '../platform/asset-reader';
 import { BackgroundTracker, createBackgroundTracker } from '../platform/background-tracker';
 import { CodeScanner, createCodeScanner } from '../platform/code-scanner';
+import { ConnectionPolicy, DocumentConnectionPolicy } from '../platform/connection-policy';
 import { DatabaseFile, createDatabaseFile, type ExportableDatabase } from '../platform/database-file';
 import { DeviceInformation, createDeviceInformation } from '../platform/device-info';
 import { DocumentFiles, createDocumentFiles } from '../platform/document-files';
@@ -84,6 +85,7 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useFactory: () => (hasNativeBridge() ? new PreferencesKeyValueStore() : new IndexedDbKeyValueStore()) },
     { provide: AssetReader, useClass: HttpAssetReader },
     { provide: HttpClient, useFactory: () => new FetchHttpClient() },
+    { provide: ConnectionPolicy, useFactory: () => new DocumentConnectionPolicy() },
     { provide: AppLocks, useFactory: createAppLocks },
     { provide: SqlEngine, useFactory: () => new WorkerSqlEngine() },
     { provide: SQLiteMock, useFactory: (engine: SqlEngine) => new SQLiteMock(engine), deps: [SqlEngine] },

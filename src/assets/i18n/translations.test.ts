@@ -48,7 +48,7 @@ const EXPECTED_KEYS: Record<string, readonly string[]> = {
   Images: ['saved'],
   Sync: [
     'sync', 'registering', 'alreadyRegistered', 'wrongResgistrationCode', 'wrongURL',
-    'insertValidCode', 'retrievingButtons', 'buttonsRetrieved', 'noButtons', 'resetDeviceTitle',
+    'httpsRequired', 'insertValidCode', 'retrievingButtons', 'buttonsRetrieved', 'noButtons', 'resetDeviceTitle',
     'resetDeviceMessage', 'unregisterTitle', 'unregisterMessage', 'uploadingDB', 'unregistering',
     'updateTitle', 'updateMessage', 'unregisterEventTitle', 'unregisterEventMessage', 'dbSent',
     'dbSentError', 'syncOk', 'syncError', 'syncRunning', 'syncAlreadyRunning',
@@ -327,7 +327,7 @@ describe('translation files', () => {
       'Stops 29',
       'Language 2',
       'Images 1',
-      'Sync 30',
+      'Sync 31',
       'Settings 14',
       'Residue 20',
       'Question 3',
@@ -348,10 +348,10 @@ describe('translation files', () => {
   });
 
   it.each([
-    ['it', 208],
-    ['en', 207],
-    ['es', 207],
-    ['pl', 208],
+    ['it', 209],
+    ['en', 208],
+    ['es', 208],
+    ['pl', 209],
   ] as const)('%s.json holds %i keys, none of them twice', (lang, count) => {
     expect(texts[lang].size).toBe(count);
     // JSON.parse keeps the last of two equal names silently; count the names in the text itself.

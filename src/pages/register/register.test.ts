@@ -1,6 +1,7 @@
 import { DEFAULT_SERVER_URL } from '../../app/constants';
 import { DeviceSettings } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
+import { DocumentConnectionPolicy } from '../../platform/connection-policy';
 import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
 import { FakeNavigation } from '../../platform/fakes/fake-navigation';
 import { FakeAlertPresenter, FakeLoadingPresenter, FakeToastPresenter } from '../../platform/fakes/fake-overlays';
@@ -27,7 +28,8 @@ describe('RegisterPage', () => {
   let toasts: FakeToastPresenter;
   let alerts: FakeAlertPresenter;
   let navigation: FakeNavigation;
-  let services: { registerDevice: ReturnType<typeof vi.fn>; reloadConfig: ReturnType<typeof vi.fn> };
+  let services: { registerDevice: ReturnType<typeof vi.fn>; reloadConfig: ReturnType<typeof vi.fn>; API_URL?: string };
+  let policyReports: EventTarget;
   let page: RegisterPage;
   let rootStack: FakeNavStack;
   let guest: { scan: ReturnType<typeof vi.fn> };
@@ -41,10 +43,11 @@ describe('RegisterPage', () => {
     alerts = new FakeAlertPresenter();
     new CustomAlert(alerts);
     navigation = new FakeNavigation();
-    services = { registerDevice: vi.fn(), reloadConfig: vi.fn(async () => undefined) };
+    services = { registerDevice: vi.fn(), reloadConfig: vi.fn(async () => undefined), API_URL: 'http://movra.example.net/api/' };
     const toaster = new Toaster(loadings, toasts, language);
     rootStack = new FakeNavStack('root');
     guest = { scan: vi.fn() };
+    policyReports = new EventTarget();
     page = new RegisterPage(
       rootStack,
       sync as unknown as SyncService,
@@ -54,6 +57,7 @@ describe('RegisterPage', () => {
       test.storage,
       alerts,
       navigation,
+      new DocumentConnectionPolicy(policyReports, 20),
     );
   });
 
@@ -85,6 +89,29 @@ describe('RegisterPage', () => {
       expect(await test.db.getDeviceSettings()).toBeNull();
       expect(navigation.roots).toEqual([]);
       expect(sync.calls).toEqual([]);
+      expect(page.registrationCode()).toBe('123456');
+    });
+
+    it("no reply because the page's policy refused the server's address: the driver is told to use https", async () => {
+      services.registerDevice.mockImplementation(async () => {
+        // The browser fails the request first and reports the refusal a task later.
+        setTimeout(() => {
+          const refusal = Object.assign(new Event('securitypolicyviolation'), {
+            effectiveDirective: 'connect-src',
+            disposition: 'enforce',
+            blockedURI: 'http://movra.example.net/api/registerdevice?code=123456',
+          });
+          policyReports.dispatchEvent(refusal);
+        }, 0);
+        return null;
+      });
+      page.onCodeInput('123456');
+      await page.register();
+
+      await vi.waitFor(() => expect(loadings.visible).toEqual([]));
+      expect(toasts.messages).toEqual([await text('Sync.httpsRequired')]);
+      expect(await test.db.getDeviceSettings()).toBeNull();
+      expect(navigation.roots).toEqual([]);
       expect(page.registrationCode()).toBe('123456');
     });
 

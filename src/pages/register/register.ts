@@ -6,6 +6,7 @@ import { atOutline } from 'ionicons/icons';
 import { DEFAULT_SERVER_URL } from '../../app/constants';
 import type { DeviceSettings } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
+import { ConnectionPolicy } from '../../platform/connection-policy';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { NavStack } from '../../platform/nav-stack';
 import { AppNavigation, PageNames } from '../../platform/navigation';
@@ -56,6 +57,7 @@ export class RegisterPage {
     private readonly storage: KeyValueStore,
     private readonly alertCtrl: AlertPresenter,
     private readonly navigation: AppNavigation,
+    private readonly connectionPolicy: ConnectionPolicy,
   ) {}
 
   onCodeInput(value: string | number | null | undefined): void {
@@ -79,7 +81,7 @@ export class RegisterPage {
     }
     await this.toaster.showLoading(await this.sync.translate('Sync.registering'));
     const reply = await this.services.registerDevice(code);
-    if (!reply) return this.refuse('Sync.wrongURL');
+    if (!reply) return this.refuse(await this.failureOf(this.services.API_URL));
     if (reply.status === ALREADY_REGISTERED) return this.refuse('Sync.alreadyRegistered');
     // Nothing else can work without the id the server gives the device.
     if (!isDeviceId(reply.deviceId)) return this.refuse('Sync.wrongResgistrationCode');
@@ -105,6 +107,15 @@ export class RegisterPage {
       void this.toaster.hideLoading();
       await this.toast('Sync.syncError');
     }
+  }
+
+  /**
+   * A plain http address on another host is refused by the page's policy before any request
+   * leaves: no code or address is wrong there, the driver has to name the server over https.
+   */
+  private async failureOf(address: string | undefined): Promise<string> {
+    const refused = address ? await this.connectionPolicy.refused(address) : false;
+    return refused ? 'Sync.httpsRequired' : 'Sync.wrongURL';
   }
 
   private async refuse(key: string): Promise<void> {
