@@ -340,6 +340,84 @@ describe('ChatViewPage', () => {
       await vi.waitFor(() => expect(page.chat().map((m) => m.status)).toEqual([2]));
     });
 
+    it.each([
+      ['a 400', 400],
+      ['a 500', 500],
+    ])(
+      'refused for good (%s) keeps its mark and goes only on a tap; the later ones go, in order, in every conversation',
+      async (_case, status) => {
+        server.control.refuseChatMessage('refused', { status });
+        const company = open(null);
+        await company.loading;
+        await send(company, 'refused');
+        const [refused] = company.chat();
+        expect(company.isUnsent(refused)).toBe(true);
+
+        await send(company, 'later reply');
+        const mission = open(MISSION, 'DOC-501');
+        await mission.loading;
+        await send(mission, 'about 501');
+        await t.sync.sync(false, false);
+        await t.sync.sync(false, false);
+        const taken = () => server.received.chatMessages.map((m) => m.message.message1);
+        expect(taken()).toEqual(['later reply', 'about 501']);
+        await vi.waitFor(() =>
+          expect(company.chat().map((m) => [m.message1, company.isUnsent(m)])).toEqual([
+            ['refused', true],
+            ['later reply', false],
+          ]),
+        );
+        // Refused once alone, then kept out of the sends that followed.
+        const refusedTries = () =>
+          server.received.requests.filter(
+            (r) =>
+              r.endpoint === 'sendmessage' &&
+              (r.body as { message1: string }[]).some((m) => m.message1 === 'refused'),
+          );
+        expect(refusedTries().at(-1)?.body).toHaveLength(1);
+        const triesBeforeTap = refusedTries().length;
+
+        // A tap sends it again; refused again, it keeps its mark.
+        company.resend(company.chat()[0]);
+        await company.sending;
+        expect(refusedTries()).toHaveLength(triesBeforeTap + 1);
+        expect(company.isUnsent(company.chat()[0])).toBe(true);
+
+        // Taken at last once the server takes it.
+        server.control.clearFaults();
+        company.resend(company.chat()[0]);
+        await company.sending;
+        expect(taken()).toEqual(['later reply', 'about 501', 'refused']);
+        expect(await query(t.db, 'SELECT MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+          { MESSAGE: 'refused', STATUS: 2 },
+          { MESSAGE: 'later reply', STATUS: 2 },
+          { MESSAGE: 'about 501', STATUS: 2 },
+        ]);
+        expect(company.chat().map((m) => company.isUnsent(m))).toEqual([false, false]);
+      },
+    );
+
+    it.each([
+      ['no reply', 'drop'],
+      ['a reply that is not JSON', 'malformed'],
+    ] as const)(
+      'one that got %s is no refusal: it and the ones after it wait, in order, for the next sync',
+      async (_case, kind) => {
+        server.control.addFault({ endpoint: 'sendmessage', kind, times: 1 });
+        const page = open(null);
+        await page.loading;
+        await send(page, 'uno');
+        server.control.addFault({ endpoint: 'sendmessage', kind: 'drop', times: 1 });
+        await send(page, 'due');
+        expect(await query(t.db, 'SELECT STATUS FROM CHAT_MESSAGES')).toEqual([
+          { STATUS: 0 },
+          { STATUS: 0 },
+        ]);
+        await t.sync.sync(false, false);
+        expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['uno', 'due']);
+      },
+    );
+
     it('is sent by the first sync after a restart', async () => {
       server.control.addFault({ endpoint: 'sendmessage', kind: 'drop', times: -1 });
       const page = open(null);

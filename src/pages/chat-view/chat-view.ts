@@ -203,16 +203,22 @@ export class ChatViewPage implements OnInit, OnDestroy {
     this.sending = this.send().catch((error) => console.error('Message not sent', error));
   }
 
-  /** A tap on an unsent message sends it, with any other that waits, unless a send runs. */
+  /**
+   * A tap on an unsent message sends it, with any other that waits, unless a send runs; one the
+   * server refused goes again only this way.
+   */
   resend(message: ChatMessage): void {
     if (!this.isUnsent(message)) return;
-    this.sending = this.sendStored().catch((error) => console.error('Messages not sent', error));
+    const refusedId = message.status === CHAT_STATUS.REFUSED ? message.id : null;
+    this.sending = this.sendStored(refusedId).catch((error) =>
+      console.error('Messages not sent', error),
+    );
   }
 
   isUnsent(message: ChatMessage): boolean {
     return (
       message.isMe === FROM_DRIVER &&
-      message.status === CHAT_STATUS.UNSENT &&
+      (message.status === CHAT_STATUS.UNSENT || message.status === CHAT_STATUS.REFUSED) &&
       this.sendsRunning() === 0
     );
   }
@@ -292,23 +298,24 @@ export class ChatViewPage implements OnInit, OnDestroy {
     this.setDivContentChat(false);
   }
 
-  private async sendStored(): Promise<void> {
+  private async sendStored(refusedId?: number | null): Promise<void> {
     this.sendsRunning.update((n) => n + 1);
     try {
-      await this.post();
+      await this.post(refusedId);
     } finally {
       this.sendsRunning.update((n) => n - 1);
     }
   }
 
   /**
-   * Hands the unsent messages to the sync engine, which sends them in order, and shows what the
-   * server took. Without the device settings they wait for the next sync.
+   * Hands the unsent messages (and the refused one tapped) to the sync engine, which sends them
+   * in order, and shows what the server took or refused. Without the device settings they wait
+   * for the next sync.
    */
-  private async post(): Promise<void> {
+  private async post(refusedId?: number | null): Promise<void> {
     const deviceId = this.sync.deviceSettings?.deviceId;
     if (deviceId === null || deviceId === undefined) return;
-    if (await this.sync.sendUnsentMessages(deviceId)) {
+    if (await this.sync.sendUnsentMessages(deviceId, refusedId)) {
       this.loading = this.getAllMessages(this.conversation);
       await this.loading;
     }
