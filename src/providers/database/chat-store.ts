@@ -67,6 +67,33 @@ export abstract class ChatStore extends EventQueue {
   }
 
   /**
+   * Stores a message from the office unless one of the same server message id is stored
+   * already (a notification can reach the app twice, and a pushed message may have come with the
+   * history); true when stored. One statement, so that two arrivals at once store one row. A
+   * message without an id is always stored.
+   */
+  async saveOfficeMessageOnce(message: ChatMessage): Promise<boolean> {
+    const messageId = message.messageid ?? null;
+    const result = await this.execute(
+      'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) ' +
+        'SELECT ?, ?, ?, ?, ?, ? WHERE ? IS NULL OR NOT EXISTS ' +
+        '(SELECT 1 FROM CHAT_MESSAGES WHERE IS_ME = ? AND MESSAGE_ID = ?)',
+      [
+        message.message1,
+        chatMissionId(message.missionid),
+        message.isMe,
+        message.status,
+        messageId,
+        this.dateText(message.timestamp),
+        messageId,
+        FROM_OFFICE,
+        messageId,
+      ],
+    );
+    return result.rowsAffected > 0;
+  }
+
+  /**
    * The driver's messages waiting to be sent, of every conversation, oldest first; with
    * `refusedId`, also that refused message in its place. Fails on a database error.
    */

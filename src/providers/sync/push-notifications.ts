@@ -78,7 +78,12 @@ export abstract class PushNotifications extends PositionTracking {
       timestamp: Date.now(),
     };
     const message = Object.assign(new ChatMessage(), received) as ChatMessage;
-    await this.database.saveMessage(message);
+    // On iOS a notification received in the foreground comes again when it is tapped: the
+    // message was handled the first time.
+    if (!(await this.database.saveOfficeMessageOnce(message))) {
+      console.log(`[GCM] Message ${String(data.messageId)} already stored`);
+      return;
+    }
     this.events.publish('refresh:chat_message');
     this.events.publish('refresh:chat_messageTab');
 
