@@ -232,18 +232,31 @@ describe('ChatViewPage', () => {
       expect(page.chat().every((m) => !page.isUnsent(m))).toBe(true);
     });
 
-    it.each([
-      ['an empty input', ''],
-      ['blanks', '   '],
-      ['line breaks', '\n\n'],
-    ])('sends nothing for %s', async (_case, text) => {
+    it('sends nothing for an empty input', async () => {
       const page = open(null);
       await page.loading;
-      type(page, text);
+      type(page, '');
       expect(page.canSend()).toBe(false);
       page.sendMessage();
       expect(page.sending).toBeUndefined();
       expect(await rows()).toEqual([]);
+    });
+
+    it.each([
+      ['blanks', '   '],
+      ['line breaks', '\n\n'],
+      ['a blank and a line break', ' \n'],
+    ])('stores and sends %s alone as typed', async (_case, text) => {
+      const page = open(null);
+      await page.loading;
+      type(page, text);
+      expect(page.canSend()).toBe(true);
+      page.sendMessage();
+      await page.sending;
+      expect((await rows()).map((r) => [r['MESSAGE'], r['STATUS']])).toEqual([[text, 2]]);
+      expect(sentBodies()).toEqual([[text]]);
+      expect(texts(page)).toEqual([text]);
+      expect(page.textMessage()).toBe('');
     });
 
     it.each([

@@ -82,8 +82,8 @@ export class ChatViewPage implements OnInit, OnDestroy {
   readonly keyboardOffsets = signal(false);
   /** Sends of this screen under way: their messages show no unsent mark meanwhile. */
   readonly sendsRunning = signal(0);
-  /** There is something to send: blanks and line breaks alone are nothing. */
-  readonly canSend = computed(() => this.textMessage().trim() !== '');
+  /** There is something to send: blanks and line breaks are content, and go as typed. */
+  readonly canSend = computed(() => this.textMessage() !== '');
 
   /** Set while a load started by a refresh runs. */
   busy = false;
@@ -196,7 +196,7 @@ export class ChatViewPage implements OnInit, OnDestroy {
     this.textMessage.set(value);
   }
 
-  /** The send button: one send per tap, none for a blank text. */
+  /** The send button: one send per tap, none for an empty input. */
   sendMessage(): void {
     if (this.storing || !this.canSend()) return;
     this.storing = true;
