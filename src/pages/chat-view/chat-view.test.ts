@@ -183,6 +183,29 @@ describe('ChatViewPage', () => {
     });
   });
 
+  describe('the badge after a sync', () => {
+    it('counts again once a sync has stored the mission an unread message is about, and once it has deleted it', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // The office wrote about mission 502 before the phone had it: no conversation shows it.
+      await t.db.saveMessage(message({ message1: 'About 502', missionid: 502 }));
+      const tabs = await enteredTabs();
+      await t.sync.sync(false, false);
+      expect(tabs.unreadMessages()).toBe(0);
+
+      server.control.assignMission(DEVICE_ID, 502);
+      await t.sync.sync(false, false);
+      expect(await query(t.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 502 }]);
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(1));
+      expect(tabs.hasBadge(tabs.tabs[2])).toBe(true);
+
+      server.control.queueEvent(DEVICE_ID, { eventcode: '012', missionid: 502 });
+      await t.sync.sync(false, false);
+      expect(await query(t.db, 'SELECT MC_ID FROM MISSION')).toEqual([]);
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(0));
+      expect(tabs.hasBadge(tabs.tabs[2])).toBe(false);
+    });
+  });
+
   describe('sending', () => {
     it('stores the text as typed, shows it, empties the input and posts it with the keys in order', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
