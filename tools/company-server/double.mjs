@@ -697,8 +697,7 @@ export class CompanyDouble {
     const device = this.requireDevice(params);
     if (!Array.isArray(body)) throw new HttpError(400, 'the body must be a JSON array of messages');
     const refused = body.find((message) => this.chatRefusals.has(message?.message1));
-    if (refused)
-      throw new HttpError(this.chatRefusals.get(refused.message1), 'message refused');
+    if (refused) throw new HttpError(this.chatRefusals.get(refused.message1), 'message refused');
     for (const message of body) {
       this.received.chatMessages.push({
         deviceId: device.deviceid,

@@ -618,7 +618,12 @@ describe('company-server double', () => {
       expect(server.control.refuseChatMessage('no')).toEqual({ text: 'no', status: 400 });
       server.control.refuseChatMessage('broken', { status: 500 });
 
-      const replies = [await chat('no'), await chat('yes', 'no'), await chat('broken'), await chat('no')];
+      const replies = [
+        await chat('no'),
+        await chat('yes', 'no'),
+        await chat('broken'),
+        await chat('no'),
+      ];
       expect(replies.map((r) => r.status)).toEqual([400, 400, 500, 400]);
       expect(replies[0].json).toEqual({ error: 'message refused' });
       expect((await chat('yes')).json).toEqual({ success: true });
