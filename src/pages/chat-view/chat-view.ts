@@ -1,10 +1,12 @@
 import {
   Component,
+  Injector,
   OnDestroy,
   OnInit,
   ViewChild,
-  afterEveryRender,
+  afterNextRender,
   computed,
+  inject,
   signal,
 } from '@angular/core';
 import {
@@ -101,6 +103,9 @@ export class ChatViewPage implements OnInit, OnDestroy {
   @ViewChild(Autosize) autosize?: Autosize;
 
   private readonly keyboardSubscription = new Subscription();
+  private readonly injector = inject(Injector);
+  /** A jump to the newest message waits for the next redraw. */
+  private scrollRequested = false;
   /** Between the tap and the emptying of the input: a second tap must not store the text again. */
   private storing = false;
   private readonly onChatMessage = () => this.refresh();
@@ -117,10 +122,6 @@ export class ChatViewPage implements OnInit, OnDestroy {
       .ready()
       .then(() => this.listenToKeyboard())
       .catch((error) => console.error('Keyboard not followed', error));
-    // Every redraw of the app shows the newest message, also one that redraws this screen alone.
-    afterEveryRender(() => {
-      if (this.chat().length > 0) this.scrollToBottom();
-    });
   }
 
   /** The conversation: null for the company's. */
@@ -164,6 +165,7 @@ export class ChatViewPage implements OnInit, OnDestroy {
     // would blink and lose its place at every reload.
     try {
       this.chat.set(await this.sync.database.getMessageFromChat(missionId, false));
+      this.showNewestAfterRedraw();
     } catch (error) {
       console.error('Conversation not read', error);
       this.chat.set([]);
@@ -194,6 +196,7 @@ export class ChatViewPage implements OnInit, OnDestroy {
 
   onInput(value: string): void {
     this.textMessage.set(value);
+    this.showNewestAfterRedraw();
   }
 
   /** The send button: one send per tap, none for an empty input. */
@@ -231,11 +234,13 @@ export class ChatViewPage implements OnInit, OnDestroy {
   keyEnter(): void {
     this.oneLine.set(false);
     this.setDivContentChat(true);
+    this.showNewestAfterRedraw();
   }
 
   /** Releasing any key: an emptied input is one line high again. */
   controltextMessage(): void {
     if (this.textMessage() === '') this.oneLine.set(true);
+    this.showNewestAfterRedraw();
   }
 
   /** The iOS keyboard covers the lower screen: the messages and the header move down; elsewhere nothing moves. */
@@ -254,6 +259,23 @@ export class ChatViewPage implements OnInit, OnDestroy {
 
   scrollToBottom(): void {
     this.content?.scrollToBottom(0).catch(() => undefined);
+  }
+
+  /**
+   * After a load and while the driver types, the redraw ends with the newest message in view.
+   * Only then: a redraw for anything else (a tap on a bubble) leaves a driver reading older
+   * messages where they are.
+   */
+  private showNewestAfterRedraw(): void {
+    if (this.scrollRequested) return;
+    this.scrollRequested = true;
+    afterNextRender(
+      () => {
+        this.scrollRequested = false;
+        if (this.chat().length > 0) this.scrollToBottom();
+      },
+      { injector: this.injector },
+    );
   }
 
   back(): void {
