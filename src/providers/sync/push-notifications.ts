@@ -50,16 +50,11 @@ export abstract class PushNotifications extends PositionTracking {
     if (sent) await this.database.setGCMId(registrationId);
     else console.warn('[GCM] Registration id not taken by the server');
 
-    const messages = await this.services.getPreviousMessages(deviceId);
-    const known = await this.storedMessageIds(messages);
-    for (const message of messages) {
-      if (message.messageid !== null && message.messageid !== undefined) {
-        if (known.has(message.messageid)) continue;
-        known.add(message.messageid);
-      }
+    // A message already stored (fetched before, or pushed meanwhile) is not stored twice.
+    for (const message of await this.services.getPreviousMessages(deviceId)) {
       message.status = 1;
       message.isMe = 1;
-      await this.database.saveMessage(message);
+      await this.database.saveOfficeMessageOnce(message);
     }
   }
 
@@ -207,17 +202,6 @@ export abstract class PushNotifications extends PositionTracking {
     }
   }
 
-  /** The message ids already stored in the conversations that the messages belong to. */
-  private async storedMessageIds(messages: readonly ChatMessage[]): Promise<Set<number>> {
-    const ids = new Set<number>();
-    const conversations = new Set(messages.map((message) => message.missionid || null));
-    for (const missionId of conversations) {
-      for (const stored of await this.database.getMessageFromChat(missionId, false)) {
-        if (stored.messageid !== null && stored.messageid !== undefined) ids.add(stored.messageid);
-      }
-    }
-    return ids;
-  }
 }
 
 /** A stored message of the driver's as `sendmessage` takes it, in a record of its own. */
