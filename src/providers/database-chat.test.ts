@@ -76,6 +76,28 @@ describe("DatabaseProvider chat: the driver's unsent messages", () => {
       { MESSAGE: 'two', STATUS: 0 },
     ]);
   });
+
+  it('sets a refused one aside: listed again only when asked for by its id, in its place, and then marked sent', async () => {
+    const { db } = await openTestDatabase();
+    const unsent = (message1: string) => message({ message1, isMe: 0, status: 0, messageid: null });
+    const refused = await db.saveMessage(unsent('refused'));
+    const other = await db.saveMessage(unsent('other'));
+    const office = await db.saveMessage(message({ message1: 'office unread' }));
+    await db.setMessagesRefused([refused, office]);
+    const listed = async (refusedId?: number) => (await db.getUnsentMessages(refusedId)).map((m) => m.message1);
+    expect(await listed()).toEqual(['other']);
+    expect(await listed(refused)).toEqual(['refused', 'other']);
+    // Only a refused message comes back by its id.
+    expect(await listed(office)).toEqual(['other']);
+    expect(await db.getUnreadMessages()).toBe(1);
+
+    await db.setMessagesSent([refused, other]);
+    expect(await query(db, 'SELECT MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+      { MESSAGE: 'refused', STATUS: 2 },
+      { MESSAGE: 'other', STATUS: 2 },
+      { MESSAGE: 'office unread', STATUS: 1 },
+    ]);
+  });
 });
 
 describe('DatabaseProvider chat: conversations and unread marks', () => {

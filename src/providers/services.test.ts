@@ -710,6 +710,33 @@ describe('Services against the company-server double', () => {
       // The upload of events gets a millisecond for the two characters of its body.
       expect(quick.http.timeouts).toEqual([150, 60_000, 251, 300, 151, 150]);
     });
+
+    it('sendMessagesResult tells a refusal of the server from a request that may go through later', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const quick = await createServices(double.apiUrl, { exchangeTimeoutMs: 150 });
+      const send = () => quick.services.sendMessagesResult(DEVICE, [outgoingMessage()]);
+      expect(await send()).toBe('sent');
+      const refusedWith = async (status: number) => {
+        double.control.refuseChatMessage('Arrivo alle 10', { status });
+        try {
+          return await send();
+        } finally {
+          double.control.clearFaults();
+        }
+      };
+      const statuses = [400, 404, 413, 422, 500, 408, 429, 502, 503, 504];
+      const results: string[] = [];
+      for (const status of statuses) results.push(await refusedWith(status));
+      expect(Object.fromEntries(statuses.map((status, i) => [status, results[i]]))).toEqual({
+        400: 'refused', 404: 'refused', 413: 'refused', 422: 'refused', 500: 'refused',
+        408: 'failed', 429: 'failed', 502: 'failed', 503: 'failed', 504: 'failed',
+      });
+      for (const kind of ['500', 'drop', 'malformed', 'hang'] as const) {
+        double.control.addFault({ endpoint: 'sendmessage', kind });
+        expect(await send(), kind).toBe(kind === '500' ? 'refused' : 'failed');
+      }
+      expect(await quick.services.sendMessages(DEVICE, [outgoingMessage()])).toBe(true);
+    });
   });
 
   describe('guest back end', () => {

@@ -89,6 +89,20 @@ interface Call {
   timeoutMs?: number;
 }
 
+/** What became of a `sendmessage` request. */
+export type ChatSendResult = 'sent' | 'refused' | 'failed';
+
+/**
+ * Error replies that say nothing of the request itself: the server or a proxy on the way asks
+ * to be tried again later.
+ */
+const TRY_AGAIN_LATER_STATUSES: ReadonlySet<number> = new Set([408, 425, 429, 502, 503, 504]);
+
+/** An error reply of the server to the request itself: sent again as it is, it fails again. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof HttpFailure && error.status >= 400 && !TRY_AGAIN_LATER_STATUSES.has(error.status);
+}
+
 /** True for a request that got no complete reply in its time: the server stopped answering. */
 export function isTimeout(error: unknown): boolean {
   return error instanceof HttpFailure && error.timedOut;
@@ -370,6 +384,15 @@ export class Services {
    * `isMe` and `status` become null (the server takes the messages without them).
    */
   async sendMessages(deviceId: number, messages: ChatMessage[]): Promise<boolean> {
+    return (await this.sendMessagesResult(deviceId, messages)) === 'sent';
+  }
+
+  /**
+   * `sendMessages`, telling a server that refused the messages (an error reply: they will not
+   * go as they are, however often they are sent) from a request that may go through later (no
+   * reply, a time-out, a garbled reply, or a reply that asks to try again later).
+   */
+  async sendMessagesResult(deviceId: number, messages: ChatMessage[]): Promise<ChatSendResult> {
     const body = messages.map((message) => {
       message.timestamp = localTimeText(message.timestamp);
       message.id = null;
@@ -387,10 +410,10 @@ export class Services {
     });
     try {
       await this.readJson({ method: 'POST', endpoint: 'sendmessage', query: [['deviceid', deviceId]], json: body, kind: 'exchange' });
-      return true;
+      return 'sent';
     } catch (error) {
       logFailure('sendmessage', error);
-      return false;
+      return isRefusal(error) ? 'refused' : 'failed';
     }
   }
 

@@ -214,6 +214,39 @@ describe('SyncService push and device information', () => {
   });
 
   it.each([
+    ['iOS: received in the foreground, then tapped', true, [{ foreground: true }, { coldstart: true }]],
+    ['Android: in the foreground, then started from it', false, [{ foreground: true }, { coldstart: true }]],
+  ])('a message already stored is not stored again (%s)', async (_name, ios, flags) => {
+    test.platform.ios = ios;
+    test.platform.android = !ios;
+    const notification = (extra: object): PushNotification => ({
+      message: 'Scarico alle 9',
+      additionalData: { message: 'Scarico alle 9', messageId: '88', missionId: '501', ...extra },
+    });
+    // Fetched with the history first: the push of the same message finds it too.
+    await test.db.saveMessage(message({ messageid: 87, missionid: null, message1: 'Earlier' }));
+
+    // The two paths of one notification, one after the other and at once.
+    await test.sync.receiveNotification(DEVICE_ID, notification(flags[0]));
+    await test.sync.receiveNotification(DEVICE_ID, notification(flags[1]));
+    await Promise.all([
+      test.sync.receiveNotification(DEVICE_ID, { ...notification(flags[0]), additionalData: { ...notification(flags[0]).additionalData, messageId: 89 } }),
+      test.sync.receiveNotification(DEVICE_ID, { ...notification(flags[1]), additionalData: { ...notification(flags[1]).additionalData, messageId: 89 } }),
+    ]);
+    await test.sync.receiveNotification(DEVICE_ID, { message: 'x', additionalData: { message: 'x', messageId: 87, foreground: true } });
+
+    expect((await storedMessages()).map((m) => m['MESSAGE_ID'])).toEqual([87, 88, 89]);
+    // Each message told once to the open conversation and the badge, and confirmed once.
+    expect(test.published.map(([t]) => t)).toEqual(['refresh:chat_message', 'refresh:chat_messageTab', 'refresh:chat_message', 'refresh:chat_messageTab']);
+    expect(server.received.messageStatusChanges.map((c) => c.messages[0]['messageid'])).toEqual(['88', 89]);
+  });
+
+  it('a message without a message id is stored each time it comes', async () => {
+    for (let i = 0; i < 2; i++) await test.sync.receiveNotification(DEVICE_ID, { message: 'x', additionalData: { foreground: true } });
+    expect(await storedMessages()).toHaveLength(2);
+  });
+
+  it.each([
     ['0', null],
     ['null', null],
     ['', null],

@@ -237,7 +237,7 @@ describe('SyncService server events', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await test.db.saveMessage(Object.assign(new ChatMessage(), { messageid: null, missionid: 501, message1: 'Arrivo', status: 0, timestamp: Date.now(), isMe: 0 }));
       queue({ eventcode: '012', missionid: 501 });
-      server.control.addFault({ endpoint: 'sendmessage', kind: '500' });
+      server.control.addFault({ endpoint: 'sendmessage', kind: 'drop' });
 
       await test.sync.sync();
       expect(await countRows(test.db, 'MISSION')).toBe(0);

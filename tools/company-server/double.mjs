@@ -74,6 +74,8 @@ export class CompanyDouble {
     this.state = buildState(scenario, { now });
     this.received = emptyReceived();
     this.faults = [];
+    /** Texts of chat messages that `sendmessage` refuses, with the status it answers. */
+    this.chatRefusals = new Map();
     this.waiters = [];
     this.sequence = 0;
     this.endpoints = this.endpointTable();
@@ -328,6 +330,20 @@ export class CompanyDouble {
 
   clearFaults() {
     this.faults = [];
+    this.chatRefusals.clear();
+  }
+
+  /**
+   * From now on `sendmessage` answers `status` to every request holding a message of this text
+   * and takes none of its messages, as a server that refuses the message whatever the link:
+   * unlike a fault it is not used up, and it refuses that message alone, not the endpoint.
+   */
+  refuseChatMessage(text, { status = 400 } = {}) {
+    if (typeof text !== 'string') throw new TypeError('the refused message text must be a text');
+    if (!(Number.isInteger(status) && status >= 400 && status <= 599))
+      throw new TypeError('the refusal status must be an HTTP error status (400-599)');
+    this.chatRefusals.set(text, status);
+    return { text, status };
   }
 
   /** The fault to apply to one request of the endpoint, counted as used; null when none. */
@@ -680,6 +696,8 @@ export class CompanyDouble {
   sendMessage({ params, body }) {
     const device = this.requireDevice(params);
     if (!Array.isArray(body)) throw new HttpError(400, 'the body must be a JSON array of messages');
+    const refused = body.find((message) => this.chatRefusals.has(message?.message1));
+    if (refused) throw new HttpError(this.chatRefusals.get(refused.message1), 'message refused');
     for (const message of body) {
       this.received.chatMessages.push({
         deviceId: device.deviceid,

@@ -251,8 +251,14 @@ export interface Control {
   /** Starts new, empty logs (earlier arrays stay as they were). */
   clearReceived(): void;
   addFault(fault: FaultRequest): ActiveFault;
+  /** Drops the faults and the chat refusals. */
   clearFaults(): void;
   faults(): ActiveFault[];
+  /**
+   * sendmessage answers `status` (default 400, any of 400-599) to every request holding a message
+   * of this text and takes none of its messages, until `clearFaults`.
+   */
+  refuseChatMessage(text: string, options?: { status?: number }): { text: string; status: number };
   /** Replaces the whole state by a scenario (path or object). The logs are kept. */
   loadScenario(scenario: string | Scenario, options?: { now?: Date }): void;
   /** Resolves with the first `count` (default 1) logged requests of the endpoint once there; fails after `timeoutMs` (default 10 s). */

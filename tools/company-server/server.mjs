@@ -105,6 +105,7 @@ function controlRoutes(double) {
     'GET faults': () => c.faults,
     'POST faults': (b) => c.addFault(b),
     'POST faults/clear': () => (c.clearFaults(), { ok: true }),
+    'POST chat-refusals': (b) => c.refuseChatMessage(b.text, { status: b.status }),
     'POST scenario': (b) => {
       // Over HTTP a scenario comes whole, or by the bare name of a file of scenarios/.
       if (b.scenario !== undefined) c.loadScenario(b.scenario);
@@ -358,6 +359,7 @@ export async function startCompanyServer(options = {}) {
     addFault: (fault) => double.addFault(fault),
     clearFaults: () => double.clearFaults(),
     faults: () => double.faults.map((f) => ({ ...f })),
+    refuseChatMessage: (text, opts) => double.refuseChatMessage(text, opts),
     loadScenario: (source, opts) => double.loadScenario(source, opts),
     waitForRequests: (endpoint, opts) => double.waitForRequests(endpoint, opts),
     limits: () => ({ ...limits }),

@@ -609,6 +609,32 @@ describe('company-server double', () => {
       expect((await get('beforesync?deviceid=2001')).status).toBe(200);
     });
 
+    it('a chat refusal refuses every request holding that message, whole, until cleared; the others are taken', async () => {
+      const chat = (...texts: string[]) =>
+        post(
+          'sendmessage?deviceid=2001',
+          texts.map((message1) => ({ messageid: null, missionid: null, message1 })),
+        );
+      expect(server.control.refuseChatMessage('no')).toEqual({ text: 'no', status: 400 });
+      server.control.refuseChatMessage('broken', { status: 500 });
+
+      const replies = [
+        await chat('no'),
+        await chat('yes', 'no'),
+        await chat('broken'),
+        await chat('no'),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([400, 400, 500, 400]);
+      expect(replies[0].json).toEqual({ error: 'message refused' });
+      expect((await chat('yes')).json).toEqual({ success: true });
+      expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['yes']);
+      expect(server.received.requests.map((r) => r.status)).toEqual([400, 400, 500, 400, 200]);
+
+      server.control.clearFaults();
+      expect((await chat('no')).status).toBe(200);
+      expect(() => server.control.refuseChatMessage('x', { status: 302 })).toThrow(TypeError);
+    });
+
     it.each([
       [{ endpoint: 'getevents', kind: 'slow' }],
       [{ endpoint: '', kind: '500' }],
@@ -702,6 +728,12 @@ describe('company-server double', () => {
       expect((await get('getevents?deviceid=2001')).status).toBe(500);
       await control('faults/clear', {});
       expect((await get('getevents?deviceid=2001')).status).toBe(200);
+      expect((await control('chat-refusals', { text: 'no', status: 422 })).json).toEqual({
+        text: 'no',
+        status: 422,
+      });
+      expect((await post('sendmessage?deviceid=2001', [{ message1: 'no' }])).status).toBe(422);
+      await control('faults/clear', {});
 
       const bytes = awkwardBytes('b0undary');
       await call(api, 'senddatabase?deviceid=2001&timestamp=', {
@@ -714,6 +746,7 @@ describe('company-server double', () => {
         'getevents',
         'getevents',
         'getevents',
+        'sendmessage',
         'senddatabase',
       ]);
 

@@ -107,7 +107,7 @@ describe('ChatViewPage screen', () => {
     expect(marks).toEqual(['Non inviato: tocca per inviarlo di nuovo', null]);
   });
 
-  it('enables the send button only for a text that is not blank; after a send the input is empty, one line high', async () => {
+  it('enables the send button for any text, blanks and line breaks too; after a send the input is empty, one line high', async () => {
     const fixture = await render(null);
     const input: HTMLTextAreaElement =
       fixture.nativeElement.querySelector('textarea.message-input');
@@ -122,6 +122,8 @@ describe('ChatViewPage screen', () => {
 
     expect(button().disabled).toBe(true);
     await typeText(' \n ');
+    expect(button().disabled).toBe(false);
+    await typeText('');
     expect(button().disabled).toBe(true);
     await typeText('Ciao\n');
     input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));

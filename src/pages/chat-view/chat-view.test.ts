@@ -183,6 +183,29 @@ describe('ChatViewPage', () => {
     });
   });
 
+  describe('the badge after a sync', () => {
+    it('counts again once a sync has stored the mission an unread message is about, and once it has deleted it', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // The office wrote about mission 502 before the phone had it: no conversation shows it.
+      await t.db.saveMessage(message({ message1: 'About 502', missionid: 502 }));
+      const tabs = await enteredTabs();
+      await t.sync.sync(false, false);
+      expect(tabs.unreadMessages()).toBe(0);
+
+      server.control.assignMission(DEVICE_ID, 502);
+      await t.sync.sync(false, false);
+      expect(await query(t.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 502 }]);
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(1));
+      expect(tabs.hasBadge(tabs.tabs[2])).toBe(true);
+
+      server.control.queueEvent(DEVICE_ID, { eventcode: '012', missionid: 502 });
+      await t.sync.sync(false, false);
+      expect(await query(t.db, 'SELECT MC_ID FROM MISSION')).toEqual([]);
+      await vi.waitFor(() => expect(tabs.unreadMessages()).toBe(0));
+      expect(tabs.hasBadge(tabs.tabs[2])).toBe(false);
+    });
+  });
+
   describe('sending', () => {
     it('stores the text as typed, shows it, empties the input and posts it with the keys in order', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
@@ -232,18 +255,31 @@ describe('ChatViewPage', () => {
       expect(page.chat().every((m) => !page.isUnsent(m))).toBe(true);
     });
 
-    it.each([
-      ['an empty input', ''],
-      ['blanks', '   '],
-      ['line breaks', '\n\n'],
-    ])('sends nothing for %s', async (_case, text) => {
+    it('sends nothing for an empty input', async () => {
       const page = open(null);
       await page.loading;
-      type(page, text);
+      type(page, '');
       expect(page.canSend()).toBe(false);
       page.sendMessage();
       expect(page.sending).toBeUndefined();
       expect(await rows()).toEqual([]);
+    });
+
+    it.each([
+      ['blanks', '   '],
+      ['line breaks', '\n\n'],
+      ['a blank and a line break', ' \n'],
+    ])('stores and sends %s alone as typed', async (_case, text) => {
+      const page = open(null);
+      await page.loading;
+      type(page, text);
+      expect(page.canSend()).toBe(true);
+      page.sendMessage();
+      await page.sending;
+      expect((await rows()).map((r) => [r['MESSAGE'], r['STATUS']])).toEqual([[text, 2]]);
+      expect(sentBodies()).toEqual([[text]]);
+      expect(texts(page)).toEqual([text]);
+      expect(page.textMessage()).toBe('');
     });
 
     it.each([
@@ -339,6 +375,84 @@ describe('ChatViewPage', () => {
       ]);
       await vi.waitFor(() => expect(page.chat().map((m) => m.status)).toEqual([2]));
     });
+
+    it.each([
+      ['a 400', 400],
+      ['a 500', 500],
+    ])(
+      'refused for good (%s) keeps its mark and goes only on a tap; the later ones go, in order, in every conversation',
+      async (_case, status) => {
+        server.control.refuseChatMessage('refused', { status });
+        const company = open(null);
+        await company.loading;
+        await send(company, 'refused');
+        const [refused] = company.chat();
+        expect(company.isUnsent(refused)).toBe(true);
+
+        await send(company, 'later reply');
+        const mission = open(MISSION, 'DOC-501');
+        await mission.loading;
+        await send(mission, 'about 501');
+        await t.sync.sync(false, false);
+        await t.sync.sync(false, false);
+        const taken = () => server.received.chatMessages.map((m) => m.message.message1);
+        expect(taken()).toEqual(['later reply', 'about 501']);
+        await vi.waitFor(() =>
+          expect(company.chat().map((m) => [m.message1, company.isUnsent(m)])).toEqual([
+            ['refused', true],
+            ['later reply', false],
+          ]),
+        );
+        // Refused once alone, then kept out of the sends that followed.
+        const refusedTries = () =>
+          server.received.requests.filter(
+            (r) =>
+              r.endpoint === 'sendmessage' &&
+              (r.body as { message1: string }[]).some((m) => m.message1 === 'refused'),
+          );
+        expect(refusedTries().at(-1)?.body).toHaveLength(1);
+        const triesBeforeTap = refusedTries().length;
+
+        // A tap sends it again; refused again, it keeps its mark.
+        company.resend(company.chat()[0]);
+        await company.sending;
+        expect(refusedTries()).toHaveLength(triesBeforeTap + 1);
+        expect(company.isUnsent(company.chat()[0])).toBe(true);
+
+        // Taken at last once the server takes it.
+        server.control.clearFaults();
+        company.resend(company.chat()[0]);
+        await company.sending;
+        expect(taken()).toEqual(['later reply', 'about 501', 'refused']);
+        expect(await query(t.db, 'SELECT MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+          { MESSAGE: 'refused', STATUS: 2 },
+          { MESSAGE: 'later reply', STATUS: 2 },
+          { MESSAGE: 'about 501', STATUS: 2 },
+        ]);
+        expect(company.chat().map((m) => company.isUnsent(m))).toEqual([false, false]);
+      },
+    );
+
+    it.each([
+      ['no reply', 'drop'],
+      ['a reply that is not JSON', 'malformed'],
+    ] as const)(
+      'one that got %s is no refusal: it and the ones after it wait, in order, for the next sync',
+      async (_case, kind) => {
+        server.control.addFault({ endpoint: 'sendmessage', kind, times: 1 });
+        const page = open(null);
+        await page.loading;
+        await send(page, 'uno');
+        server.control.addFault({ endpoint: 'sendmessage', kind: 'drop', times: 1 });
+        await send(page, 'due');
+        expect(await query(t.db, 'SELECT STATUS FROM CHAT_MESSAGES')).toEqual([
+          { STATUS: 0 },
+          { STATUS: 0 },
+        ]);
+        await t.sync.sync(false, false);
+        expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['uno', 'due']);
+      },
+    );
 
     it('is sent by the first sync after a restart', async () => {
       server.control.addFault({ endpoint: 'sendmessage', kind: 'drop', times: -1 });

@@ -1,10 +1,12 @@
 import {
   Component,
+  Injector,
   OnDestroy,
   OnInit,
   ViewChild,
-  afterEveryRender,
+  afterNextRender,
   computed,
+  inject,
   signal,
 } from '@angular/core';
 import {
@@ -82,8 +84,8 @@ export class ChatViewPage implements OnInit, OnDestroy {
   readonly keyboardOffsets = signal(false);
   /** Sends of this screen under way: their messages show no unsent mark meanwhile. */
   readonly sendsRunning = signal(0);
-  /** There is something to send: blanks and line breaks alone are nothing. */
-  readonly canSend = computed(() => this.textMessage().trim() !== '');
+  /** There is something to send: blanks and line breaks are content, and go as typed. */
+  readonly canSend = computed(() => this.textMessage() !== '');
 
   /** Set while a load started by a refresh runs. */
   busy = false;
@@ -101,6 +103,9 @@ export class ChatViewPage implements OnInit, OnDestroy {
   @ViewChild(Autosize) autosize?: Autosize;
 
   private readonly keyboardSubscription = new Subscription();
+  private readonly injector = inject(Injector);
+  /** A jump to the newest message waits for the next redraw. */
+  private scrollRequested = false;
   /** Between the tap and the emptying of the input: a second tap must not store the text again. */
   private storing = false;
   private readonly onChatMessage = () => this.refresh();
@@ -117,10 +122,6 @@ export class ChatViewPage implements OnInit, OnDestroy {
       .ready()
       .then(() => this.listenToKeyboard())
       .catch((error) => console.error('Keyboard not followed', error));
-    // Every redraw of the app shows the newest message, also one that redraws this screen alone.
-    afterEveryRender(() => {
-      if (this.chat().length > 0) this.scrollToBottom();
-    });
   }
 
   /** The conversation: null for the company's. */
@@ -164,6 +165,7 @@ export class ChatViewPage implements OnInit, OnDestroy {
     // would blink and lose its place at every reload.
     try {
       this.chat.set(await this.sync.database.getMessageFromChat(missionId, false));
+      this.showNewestAfterRedraw();
     } catch (error) {
       console.error('Conversation not read', error);
       this.chat.set([]);
@@ -194,25 +196,32 @@ export class ChatViewPage implements OnInit, OnDestroy {
 
   onInput(value: string): void {
     this.textMessage.set(value);
+    this.showNewestAfterRedraw();
   }
 
-  /** The send button: one send per tap, none for a blank text. */
+  /** The send button: one send per tap, none for an empty input. */
   sendMessage(): void {
     if (this.storing || !this.canSend()) return;
     this.storing = true;
     this.sending = this.send().catch((error) => console.error('Message not sent', error));
   }
 
-  /** A tap on an unsent message sends it, with any other that waits, unless a send runs. */
+  /**
+   * A tap on an unsent message sends it, with any other that waits, unless a send runs; one the
+   * server refused goes again only this way.
+   */
   resend(message: ChatMessage): void {
     if (!this.isUnsent(message)) return;
-    this.sending = this.sendStored().catch((error) => console.error('Messages not sent', error));
+    const refusedId = message.status === CHAT_STATUS.REFUSED ? message.id : null;
+    this.sending = this.sendStored(refusedId).catch((error) =>
+      console.error('Messages not sent', error),
+    );
   }
 
   isUnsent(message: ChatMessage): boolean {
     return (
       message.isMe === FROM_DRIVER &&
-      message.status === CHAT_STATUS.UNSENT &&
+      (message.status === CHAT_STATUS.UNSENT || message.status === CHAT_STATUS.REFUSED) &&
       this.sendsRunning() === 0
     );
   }
@@ -225,11 +234,13 @@ export class ChatViewPage implements OnInit, OnDestroy {
   keyEnter(): void {
     this.oneLine.set(false);
     this.setDivContentChat(true);
+    this.showNewestAfterRedraw();
   }
 
   /** Releasing any key: an emptied input is one line high again. */
   controltextMessage(): void {
     if (this.textMessage() === '') this.oneLine.set(true);
+    this.showNewestAfterRedraw();
   }
 
   /** The iOS keyboard covers the lower screen: the messages and the header move down; elsewhere nothing moves. */
@@ -248,6 +259,23 @@ export class ChatViewPage implements OnInit, OnDestroy {
 
   scrollToBottom(): void {
     this.content?.scrollToBottom(0).catch(() => undefined);
+  }
+
+  /**
+   * After a load and while the driver types, the redraw ends with the newest message in view.
+   * Only then: a redraw for anything else (a tap on a bubble) leaves a driver reading older
+   * messages where they are.
+   */
+  private showNewestAfterRedraw(): void {
+    if (this.scrollRequested) return;
+    this.scrollRequested = true;
+    afterNextRender(
+      () => {
+        this.scrollRequested = false;
+        if (this.chat().length > 0) this.scrollToBottom();
+      },
+      { injector: this.injector },
+    );
   }
 
   back(): void {
@@ -292,23 +320,24 @@ export class ChatViewPage implements OnInit, OnDestroy {
     this.setDivContentChat(false);
   }
 
-  private async sendStored(): Promise<void> {
+  private async sendStored(refusedId?: number | null): Promise<void> {
     this.sendsRunning.update((n) => n + 1);
     try {
-      await this.post();
+      await this.post(refusedId);
     } finally {
       this.sendsRunning.update((n) => n - 1);
     }
   }
 
   /**
-   * Hands the unsent messages to the sync engine, which sends them in order, and shows what the
-   * server took. Without the device settings they wait for the next sync.
+   * Hands the unsent messages (and the refused one tapped) to the sync engine, which sends them
+   * in order, and shows what the server took or refused. Without the device settings they wait
+   * for the next sync.
    */
-  private async post(): Promise<void> {
+  private async post(refusedId?: number | null): Promise<void> {
     const deviceId = this.sync.deviceSettings?.deviceId;
     if (deviceId === null || deviceId === undefined) return;
-    if (await this.sync.sendUnsentMessages(deviceId)) {
+    if (await this.sync.sendUnsentMessages(deviceId, refusedId)) {
       this.loading = this.getAllMessages(this.conversation);
       await this.loading;
     }

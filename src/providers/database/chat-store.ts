@@ -8,16 +8,25 @@ import { MAX_BOUND_IDS, chunks, placeholders, type Id } from './sql-helpers';
 
 /**
  * STATUS of a CHAT_MESSAGES row. A message from the office is born unread and turns read; the
- * driver's own message waits as unsent until the server has taken it. The office reads the
- * uploaded file, where only 2 stands for a message it has.
+ * driver's own message waits as unsent until the server has taken it, or is set aside once the
+ * server has refused it. The office reads the uploaded file, where only 2 stands for a message
+ * it has.
  */
 export const CHAT_STATUS = {
-  /** The driver's message that the server has not taken yet. */
+  /** The driver's message that the server has not taken yet: it goes with the next send. */
   UNSENT: 0,
   UNREAD: 1,
   /** Read, or the driver's message as the server has it. */
   READ: 2,
+  /**
+   * The driver's message that the server refused: sent as it is, it would be refused again, so
+   * it goes only when the driver taps it, and the later messages do not wait for it.
+   */
+  REFUSED: 3,
 } as const;
+
+/** The driver's messages that did not reach the server, waiting or refused. */
+const NOT_SENT: readonly number[] = [CHAT_STATUS.UNSENT, CHAT_STATUS.REFUSED];
 
 /** IS_ME of a CHAT_MESSAGES row: 1 stands for the office, not for the driver. */
 export const FROM_OFFICE = 1;
@@ -57,21 +66,60 @@ export abstract class ChatStore extends EventQueue {
     return result.insertId ?? 0;
   }
 
-  /** The driver's messages that the server has not taken yet, of every conversation, oldest first. Fails on a database error. */
-  async getUnsentMessages(): Promise<ChatMessage[]> {
+  /**
+   * Stores a message from the office unless one of the same server message id is stored
+   * already (a notification can reach the app twice, and a pushed message may have come with the
+   * history); true when stored. One statement, so that two arrivals at once store one row. A
+   * message without an id is always stored.
+   */
+  async saveOfficeMessageOnce(message: ChatMessage): Promise<boolean> {
+    const messageId = message.messageid ?? null;
+    const result = await this.execute(
+      'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) ' +
+        'SELECT ?, ?, ?, ?, ?, ? WHERE ? IS NULL OR NOT EXISTS ' +
+        '(SELECT 1 FROM CHAT_MESSAGES WHERE IS_ME = ? AND MESSAGE_ID = ?)',
+      [
+        message.message1,
+        chatMissionId(message.missionid),
+        message.isMe,
+        message.status,
+        messageId,
+        this.dateText(message.timestamp),
+        messageId,
+        FROM_OFFICE,
+        messageId,
+      ],
+    );
+    return result.rowsAffected > 0;
+  }
+
+  /**
+   * The driver's messages waiting to be sent, of every conversation, oldest first; with
+   * `refusedId`, also that refused message in its place. Fails on a database error.
+   */
+  async getUnsentMessages(refusedId?: number | null): Promise<ChatMessage[]> {
     const rows = await this.rows(
-      'SELECT * FROM CHAT_MESSAGES WHERE STATUS = ? AND IS_ME = ? ORDER BY _id',
-      [CHAT_STATUS.UNSENT, FROM_DRIVER],
+      'SELECT * FROM CHAT_MESSAGES WHERE IS_ME = ? AND (STATUS = ? OR (STATUS = ? AND _id = ?)) ORDER BY _id',
+      [FROM_DRIVER, CHAT_STATUS.UNSENT, CHAT_STATUS.REFUSED, refusedId ?? null],
     );
     return rows.map((row) => ChatMessage.mapRow(row));
   }
 
-  /** Marks the driver's messages of these row ids as taken by the server. */
+  /** Marks the driver's messages of these row ids, waiting or refused, as taken by the server. */
   async setMessagesSent(ids: readonly number[]): Promise<void> {
+    await this.setNotSentStatus(ids, CHAT_STATUS.READ);
+  }
+
+  /** Sets the driver's messages of these row ids aside as refused by the server. */
+  async setMessagesRefused(ids: readonly number[]): Promise<void> {
+    await this.setNotSentStatus(ids, CHAT_STATUS.REFUSED);
+  }
+
+  private async setNotSentStatus(ids: readonly number[], status: number): Promise<void> {
     for (const part of chunks(ids, MAX_BOUND_IDS)) {
       await this.execute(
-        `UPDATE CHAT_MESSAGES SET STATUS = ? WHERE STATUS = ? AND _id IN (${placeholders(part.length)})`,
-        [CHAT_STATUS.READ, CHAT_STATUS.UNSENT, ...part],
+        `UPDATE CHAT_MESSAGES SET STATUS = ? WHERE IS_ME = ? AND STATUS IN (?, ?) AND _id IN (${placeholders(part.length)})`,
+        [status, FROM_DRIVER, ...NOT_SENT, ...part],
       );
     }
   }

@@ -50,16 +50,11 @@ export abstract class PushNotifications extends PositionTracking {
     if (sent) await this.database.setGCMId(registrationId);
     else console.warn('[GCM] Registration id not taken by the server');
 
-    const messages = await this.services.getPreviousMessages(deviceId);
-    const known = await this.storedMessageIds(messages);
-    for (const message of messages) {
-      if (message.messageid !== null && message.messageid !== undefined) {
-        if (known.has(message.messageid)) continue;
-        known.add(message.messageid);
-      }
+    // A message already stored (fetched before, or pushed meanwhile) is not stored twice.
+    for (const message of await this.services.getPreviousMessages(deviceId)) {
       message.status = 1;
       message.isMe = 1;
-      await this.database.saveMessage(message);
+      await this.database.saveOfficeMessageOnce(message);
     }
   }
 
@@ -78,7 +73,12 @@ export abstract class PushNotifications extends PositionTracking {
       timestamp: Date.now(),
     };
     const message = Object.assign(new ChatMessage(), received) as ChatMessage;
-    await this.database.saveMessage(message);
+    // On iOS a notification received in the foreground comes again when it is tapped: the
+    // message was handled the first time.
+    if (!(await this.database.saveOfficeMessageOnce(message))) {
+      console.log(`[GCM] Message ${String(data.messageId)} already stored`);
+      return;
+    }
     this.events.publish('refresh:chat_message');
     this.events.publish('refresh:chat_messageTab');
 
@@ -89,21 +89,24 @@ export abstract class PushNotifications extends PositionTracking {
   }
 
   /**
-   * Sends the driver's messages that the server has not taken yet, of every conversation and
-   * oldest first, and marks them sent once it has; true when none is left unsent. A message that
-   * fails stays unsent for the next try. Sends run one after another and each reads what is
-   * still unsent, so the conversation screen, a tap on an unsent message and the sync never send
-   * a message twice.
+   * Sends the driver's messages that wait to be sent, of every conversation and oldest first,
+   * with the refused message `refusedId` (the driver tapped it) in its place, and marks each
+   * sent once the server has taken it; true when any message was sent or refused. A message the
+   * server refuses is set aside and the later ones still go; one whose request failed otherwise
+   * (no reply, a time-out) stays waiting, and the later ones wait behind it, so that they never
+   * reach the office before it. Sends run one after another and each reads what is still
+   * waiting, so the conversation screen, a tap on an unsent message and the sync never send a
+   * message twice.
    */
-  sendUnsentMessages(deviceId: number): Promise<boolean> {
-    const run = this.chatSends.then(() => this.postUnsentMessages(deviceId));
+  sendUnsentMessages(deviceId: number, refusedId?: number | null): Promise<boolean> {
+    const run = this.chatSends.then(() => this.postUnsentMessages(deviceId, refusedId));
     this.chatSends = run.catch(() => undefined);
     return run;
   }
 
   /**
    * The sync's turn at the unsent messages: a failure is logged and leaves them for the next
-   * sync; the open conversation reloads to drop their marks once they went.
+   * sync; the open conversation reloads to show what became of them.
    */
   async resendUnsentMessages(deviceId: number): Promise<void> {
     try {
@@ -115,14 +118,46 @@ export abstract class PushNotifications extends PositionTracking {
     }
   }
 
-  private async postUnsentMessages(deviceId: number): Promise<boolean> {
-    const unsent = await this.database.getUnsentMessages();
+  private async postUnsentMessages(deviceId: number, refusedId?: number | null): Promise<boolean> {
+    const unsent = await this.database.getUnsentMessages(refusedId);
+    let changed = false;
     for (const batch of chunks(unsent, CHAT_SEND_BATCH)) {
-      // `sendMessages` rewrites what it is given: the records read stay as they are.
-      if (!(await this.services.sendMessages(deviceId, batch.map(outgoingMessage)))) return false;
-      await this.database.setMessagesSent(batch.map((message) => message.id!));
+      const outcome = await this.postMessages(deviceId, batch);
+      changed ||= outcome.changed;
+      if (!outcome.delivered) return changed;
     }
-    return true;
+    return changed;
+  }
+
+  /**
+   * One request of messages. A refused request does not say which of its messages the server
+   * will not take: each then goes alone, so that only those are set aside. `delivered` is false
+   * once a request failed without a refusal: the messages after it must wait.
+   */
+  private async postMessages(
+    deviceId: number,
+    batch: readonly ChatMessage[],
+  ): Promise<{ changed: boolean; delivered: boolean }> {
+    // `sendMessagesResult` rewrites what it is given: the records read stay as they are.
+    const result = await this.services.sendMessagesResult(deviceId, batch.map(outgoingMessage));
+    const ids = batch.map((message) => message.id!);
+    if (result === 'failed') return { changed: false, delivered: false };
+    if (result === 'sent') {
+      await this.database.setMessagesSent(ids);
+      return { changed: true, delivered: true };
+    }
+    if (batch.length === 1) {
+      console.warn(`Chat message ${ids[0]} refused by the server: it waits for a tap`);
+      await this.database.setMessagesRefused(ids);
+      return { changed: true, delivered: true };
+    }
+    let changed = false;
+    for (const message of batch) {
+      const outcome = await this.postMessages(deviceId, [message]);
+      changed ||= outcome.changed;
+      if (!outcome.delivered) return { changed, delivered: false };
+    }
+    return { changed, delivered: true };
   }
 
   async sendDeviceInfo(deviceId: number): Promise<boolean> {
@@ -167,17 +202,6 @@ export abstract class PushNotifications extends PositionTracking {
     }
   }
 
-  /** The message ids already stored in the conversations that the messages belong to. */
-  private async storedMessageIds(messages: readonly ChatMessage[]): Promise<Set<number>> {
-    const ids = new Set<number>();
-    const conversations = new Set(messages.map((message) => message.missionid || null));
-    for (const missionId of conversations) {
-      for (const stored of await this.database.getMessageFromChat(missionId, false)) {
-        if (stored.messageid !== null && stored.messageid !== undefined) ids.add(stored.messageid);
-      }
-    }
-    return ids;
-  }
 }
 
 /** A stored message of the driver's as `sendmessage` takes it, in a record of its own. */

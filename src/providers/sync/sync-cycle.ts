@@ -81,6 +81,10 @@ export abstract class SyncCycle extends SyncMaintenance {
       // Held through the reset: it deletes and rebuilds the rows that another tab's sync would
       // read and send.
       releaseLock();
+      // The unread messages counted are those of the conversations the driver can open: a
+      // mission the sync stored or deleted (also before a step that failed) adds its
+      // conversation's unread messages to the chat badge, or takes them away.
+      this.events.publish('refresh:chat_messageTab');
       // Also after a failure: no overlay of this sync may stay on screen.
       if (this.isFirstSync || isManual || openedOverlay) {
         this.hideOverlay();
