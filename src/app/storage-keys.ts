@@ -13,4 +13,6 @@ export const StorageKeys = {
   EVENT: 'EVENT',
   GUEST_DEVICE_ID: 'GUEST_DEVICE_ID',
   GUEST_MISSION_IDS: 'GUEST_MISSION_IDS',
+  /** A device reset that has not been completed: `PendingReset`, redone at the next sync. */
+  PENDING_RESET: 'PENDING_RESET',
 } as const;

@@ -6,6 +6,8 @@ export interface LockOptions {
   mode?: 'exclusive' | 'shared';
   /** Give null at once instead of waiting when the lock cannot be had now. */
   ifAvailable?: boolean;
+  /** Wait at most this long, then give null; without it a request waits until granted. */
+  timeoutMs?: number;
 }
 
 /**
@@ -14,7 +16,10 @@ export interface LockOptions {
  * (or until the page that holds it goes away).
  */
 export abstract class AppLocks {
-  /** The lock once granted; null at once with `ifAvailable` when it is held elsewhere. */
+  /**
+   * The lock once granted; null at once with `ifAvailable` when it is held elsewhere, or null
+   * once `timeoutMs` has passed without it.
+   */
   abstract request(name: string, options?: LockOptions): Promise<LockRelease | null>;
 }
 
@@ -26,11 +31,15 @@ export class WebLocks extends AppLocks {
 
   request(
     name: string,
-    { mode = 'exclusive', ifAvailable = false }: LockOptions = {},
+    { mode = 'exclusive', ifAvailable = false, timeoutMs }: LockOptions = {},
   ): Promise<LockRelease | null> {
+    // The API takes no signal together with ifAvailable, which never waits anyway.
+    const abort = timeoutMs !== undefined && !ifAvailable ? new AbortController() : undefined;
+    const timer = abort ? setTimeout(() => abort.abort(), timeoutMs) : undefined;
     return new Promise((resolve, reject) => {
       this.locks
-        .request(name, { mode, ifAvailable }, (lock) => {
+        .request(name, { mode, ifAvailable, signal: abort?.signal }, (lock) => {
+          clearTimeout(timer);
           if (!lock) {
             resolve(null);
             return undefined;
@@ -38,7 +47,12 @@ export class WebLocks extends AppLocks {
           // The lock is held for as long as this promise is pending.
           return new Promise<void>((release) => resolve(release));
         })
-        .catch(reject);
+        .catch((error: unknown) => {
+          clearTimeout(timer);
+          // Aborted while still waiting: the time given has passed.
+          if (abort?.signal.aborted) resolve(null);
+          else reject(error);
+        });
     });
   }
 }
@@ -59,16 +73,37 @@ export class PageLocks extends AppLocks {
 
   request(
     name: string,
-    { mode = 'exclusive', ifAvailable = false }: LockOptions = {},
+    { mode = 'exclusive', ifAvailable = false, timeoutMs }: LockOptions = {},
   ): Promise<LockRelease | null> {
     const queue = this.waiting.get(name) ?? [];
     if (queue.length === 0 && this.grantable(name, mode))
       return Promise.resolve(this.take(name, mode));
     if (ifAvailable) return Promise.resolve(null);
     return new Promise((resolve) => {
-      queue.push({ mode, grant: () => resolve(this.take(name, mode)) });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waiter: Waiter = {
+        mode,
+        grant: () => {
+          clearTimeout(timer);
+          resolve(this.take(name, mode));
+        },
+      };
+      queue.push(waiter);
       this.waiting.set(name, queue);
+      if (timeoutMs === undefined) return;
+      timer = setTimeout(() => {
+        this.leaveQueue(name, waiter);
+        resolve(null);
+      }, timeoutMs);
     });
+  }
+
+  /** A waiter that gave up; those behind it may be grantable now. */
+  private leaveQueue(name: string, waiter: Waiter): void {
+    const queue = this.waiting.get(name) ?? [];
+    const at = queue.indexOf(waiter);
+    if (at >= 0) queue.splice(at, 1);
+    this.grantWaiting(name);
   }
 
   private grantable(name: string, mode: 'exclusive' | 'shared'): boolean {
@@ -91,6 +126,10 @@ export class PageLocks extends AppLocks {
   private giveBack(name: string): void {
     const current = this.held.get(name)!;
     if (--current.count === 0) this.held.delete(name);
+    this.grantWaiting(name);
+  }
+
+  private grantWaiting(name: string): void {
     const queue = this.waiting.get(name) ?? [];
     while (queue.length > 0 && this.grantable(name, queue[0].mode)) queue.shift()!.grant();
     if (queue.length === 0) this.waiting.delete(name);

@@ -165,6 +165,19 @@ describe('DatabaseProvider configuration: icons', () => {
     expect(await db.getIconButtons('')).toBeNull();
   });
 
+  it('names once each icon that a stored button or event type names and that is not stored', async () => {
+    const { db } = await openTestDatabase();
+    await db.saveButton(button({ buttonId: 1, icon: 'truck' }));
+    await db.saveButton(button({ buttonId: 2, icon: null }));
+    await db.saveButton(button({ buttonId: 3, icon: '' }));
+    await db.saveEventType(eventType({ eventTypeId: 10, eventConfigId: 7, icon: 'truck' }));
+    await db.saveEventType(eventType({ eventTypeId: 11, eventConfigId: 7, icon: 'arrived' }));
+    await db.saveEventType(eventType({ eventTypeId: 12, eventConfigId: 7, icon: 'Camera' }));
+    await db.saveIcons([icon('Camera', 'AQL/')]);
+
+    expect(await db.getMissingIconNames()).toEqual(['arrived', 'truck']);
+  });
+
   it('stops at the first icon whose data is not base64', async () => {
     const { db } = await openTestDatabase();
     await expect(db.saveIcons([icon('a', 'AQL/'), icon('b', 'not base64!'), icon('c', 'AQL/')])).rejects.toThrow();
@@ -314,6 +327,7 @@ describe('DatabaseProvider configuration: failures', () => {
     ['doesChangeDeviceEventExists', (d) => d.doesChangeDeviceEventExists(7), null],
     ['doesIconExists', (d) => d.doesIconExists('truck'), false],
     ['getIconButtons', (d) => d.getIconButtons('truck'), null],
+    ['getMissingIconNames', (d) => d.getMissingIconNames(), []],
     ['getTranslations', (d) => d.getTranslations(1, 'it'), ''],
     ['getLanguages', (d) => d.getLanguages(), []],
     ['doesQuestionExists', (d) => d.doesQuestionExists(1), false],

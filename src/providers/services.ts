@@ -167,11 +167,16 @@ export class Services {
   }
 
   async getIcons(names: readonly string[]): Promise<Icon[]> {
+    return records(await this.getIconsResult(names));
+  }
+
+  /** The icons, telling a server that stopped answering from one that has none of them. */
+  getIconsResult(names: readonly string[]): Promise<ListResult<Icon>> {
     const query: [string, QueryValue][] = [
       ['applicationid', APPLICATION_ID],
       ['names', names.join(',')],
     ];
-    return records(await this.readList({ method: 'GET', endpoint: 'geticons', query, kind: 'media' }, Icon.fromJson));
+    return this.readList({ method: 'GET', endpoint: 'geticons', query, kind: 'media' }, Icon.fromJson);
   }
 
   async checkVersion(deviceId: number, version: string | number): Promise<boolean> {
@@ -638,7 +643,8 @@ function localTimeText<T>(timestamp: T): T | string {
   return typeof timestamp === 'number' ? dayjs(timestamp).format(DATE_FORMAT) : timestamp;
 }
 
-function describeFailure(error: unknown): HttpFailureDescription {
+/** A failure as the console and the sync log show it: an HTTP failure's description, or the error's name and message. */
+export function describeFailure(error: unknown): HttpFailureDescription {
   if (error instanceof HttpFailure) return error.describe();
   const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return { status: 0, statusText: '', url: '', message, error: null };

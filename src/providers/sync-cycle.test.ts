@@ -141,7 +141,7 @@ describe('SyncService sync cycle', () => {
     expect(server.received.requests).toEqual([]);
   });
 
-  it('fails without a device settings row: flag cleared, first-sync overlay closed, no toast, no topic, the row keeps its start only', async () => {
+  it('fails without a device settings row: flag cleared, first-sync overlay closed, no toast, no topic, the row ends with the failure', async () => {
     await test.db.clearDatabase();
     void test.toaster.showLoading('Registrazione');
     test.sync.isFirstSync = true;
@@ -154,7 +154,9 @@ describe('SyncService sync cycle', () => {
     expect(test.loadings.visible).toEqual([]);
     expect(test.toasts.messages).toEqual([]);
     expect(topics(test)).not.toContain('check:events');
-    expect(await logRows(test)).toEqual([expect.objectContaining({ START_LOG: 'Sync started', END_LOG: null })]);
+    const [row] = await logRows(test);
+    expect(row.END_LOG).toMatch(/^KO - Sync ended in error: \{/);
+    expect(JSON.parse(row.END_LOG!.slice('KO - Sync ended in error: '.length))).toMatchObject({ message: 'Error: No device settings: the device is not registered' });
   });
 
   it('goes on when its log row cannot be written: the events are sent and the first-sync overlay closes', async () => {
@@ -273,8 +275,12 @@ describe('SyncService sync cycle', () => {
       expect(test.sync.isResetEventAvailable).toBe(true);
       expect(server.state.resetEvents).toHaveLength(2);
       expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 502 }]);
+      // The deleted mission is not back: the driver is told, and the row says why.
+      expect(test.toasts.messages).toEqual([KO_TOAST]);
+      expect((await logRows(test))[0].END_LOG).toMatch(/^KO - Sync ended in error: .*getstops/);
 
       await test.sync.sync();
+      expect(test.toasts.messages).toEqual([KO_TOAST, OK_TOAST]);
 
       expect(server.received.acknowledgements.map((a) => a.eventId)).toEqual([
         ...replays.map((e) => e.eventid),

@@ -104,6 +104,52 @@ describe('SyncService maintenance flows', () => {
       expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
     });
 
+    it('left pending by a replay whose download failed, it is stored: the app started again redoes it at its first sync, and no mission stays gone', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      server.control.addFault({ endpoint: 'getstops', kind: '500', times: -1 });
+
+      await test.sync.manualReset();
+
+      expect(await countRows(test.db, 'MISSION')).toBe(0);
+      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({ eventIds: [] });
+      expect(test.toasts.messages.at(-1)).toBe('Errore durante la sincronizzazione');
+
+      server.control.clearFaults();
+      const restarted = await createTestSync({ server, platform: { native: true, android: true }, language: test.language, database: test.db, storage: test.storage });
+      await restarted.sync.sync();
+
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+      expect(await countRows(test.db, 'STOP')).toBe(2);
+      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toBeUndefined();
+      expect(restarted.sync.isResetEventAvailable).toBe(false);
+      expect(server.state.resetEvents).toEqual([]);
+    });
+
+    it('a server "136" left pending keeps its id across a restart and is acknowledged once the reset is done', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+      server.control.addFault({ endpoint: 'getstops', kind: '500', times: -1 });
+      await test.sync.sync();
+      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({ eventIds: [reset.eventid] });
+
+      server.control.clearFaults();
+      const restarted = await createTestSync({ server, platform: { native: true, android: true }, language: test.language, database: test.db, storage: test.storage });
+      await restarted.sync.sync();
+
+      expect(acknowledged().filter((id) => id === reset.eventid)).toHaveLength(1);
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+      expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+    });
+
+    it('deletes nothing when the pending reset cannot be stored; it stays pending in memory', async () => {
+      vi.spyOn(test.db, 'setPendingReset').mockRejectedValue(new Error('storage full'));
+
+      await test.sync.manualReset();
+
+      expect(await countRows(test.db, 'MISSION')).toBe(3);
+      expect(test.sync.isResetEventAvailable).toBe(true);
+    });
+
     it('ends with the failure of its first sync: no "136" recorded, no second sync, no overlay left', async () => {
       vi.spyOn(test.db, 'getUploadRequests').mockRejectedValueOnce(new Error('disk I/O error'));
 
@@ -177,6 +223,41 @@ describe('SyncService maintenance flows', () => {
       await test.sync.wait(0);
       expect(test.loadings.visible).toEqual([]);
       expect(test.loadings.opened.map((o) => o.message)).toEqual(["Annullamento della registrazione in corso. Può richiedere un po' di tempo!"]);
+    });
+
+    it("waits for another tab's sync to give the lock back, then sends its \"136\" and only then clears", async () => {
+      await test.sync.sync();
+      server.control.clearReceived();
+      const otherTab = await test.locks.holdElsewhere('movra-sync');
+
+      const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+      await test.sync.wait(300);
+      expect(server.received.requests).toEqual([]);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
+      otherTab();
+      await unregistering;
+
+      expect(server.received.events.map((e) => [e.event['eventcode'], e.event['eventdata']])).toEqual([['136', '']]);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+      expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+      expect(test.toasts.messages).not.toContain(SYNC_ALREADY_RUNNING);
+    });
+
+    it('clears nothing when its "136" cannot be sent: the driver sees the failure, and a later try sends that one "136" and clears', async () => {
+      server.control.addFault({ endpoint: 'sendevents', kind: '500' });
+
+      await expect(test.sync.syncAndUnregister(DEVICE_ID)).rejects.toThrow(/not unregistered/);
+
+      expect(test.toasts.messages).toEqual(['Errore durante la sincronizzazione']);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
+      expect(await query(test.db, "SELECT STATUS FROM EVENT WHERE EVENT_CODE = '136'")).toEqual([{ STATUS: 0 }]);
+      await test.sync.wait(0);
+      expect(test.loadings.visible).toEqual([]);
+      expect(test.navigation.roots).toEqual([]);
+
+      await test.sync.syncAndUnregister(DEVICE_ID);
+      expect(server.received.events.map((e) => e.event['eventcode'])).toEqual(['136']);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
     });
 
     it('drops a reset still pending and the server requests it was to answer: a device registered again runs none of them', async () => {
@@ -275,17 +356,28 @@ describe('SyncService unregistering while busy', () => {
     expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
   });
 
-  it('unregisters all the same when the sync has not ended after 10 minutes, showing its refusal', async () => {
-    standIn.holdSend = new Promise(() => undefined);
-    void test.sync.sync();
+  it.each([
+    ['a sync of its own tab', false],
+    ["another tab's sync", true],
+  ])('clears nothing when %s has not ended after 10 minutes: the refusal is shown, the device stays registered', async (_case, otherTab) => {
+    if (otherTab) await test.locks.holdElsewhere('movra-sync');
+    else {
+      standIn.holdSend = new Promise(() => undefined);
+      void test.sync.sync();
+    }
     await vi.advanceTimersByTimeAsync(0);
 
-    const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
-    await vi.advanceTimersByTimeAsync(10 * 60_000 + 500);
+    const unregistering = expect(test.sync.syncAndUnregister(DEVICE_ID)).rejects.toThrow(/not unregistered/);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1000);
+    expect(test.toasts.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
     await unregistering;
 
     expect(test.toasts.messages).toEqual([SYNC_ALREADY_RUNNING]);
-    expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+    expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
+    expect(standIn.sentEvents.flat().map((e) => e.eventcode)).not.toContain('136');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(test.loadings.visible).toEqual([]);
   });
 
   it.each([

@@ -3,12 +3,17 @@ import { answer, countRows, event, query } from '../testing/records';
 import { DEVICE_ID, syncScenario } from '../testing/sync-scenario';
 import { createTestSync, registerTestDevice, type TestSync } from '../testing/test-sync';
 
+const OK_TOAST = 'Sincronizzato con successo';
+const KO_TOAST = 'Errore durante la sincronizzazione';
+
 // End to end over real HTTP on real SQLite: what a sync leaves when the server misbehaves.
 describe('SyncService against a failing server', () => {
   let server: CompanyServer;
   let test: TestSync;
 
   const acknowledged = () => server.received.acknowledgements.map((a) => a.eventId);
+  const endLog = async () =>
+    String((await query(test.db, 'SELECT END_LOG FROM SYNC_LOG ORDER BY _id DESC LIMIT 1'))[0]['END_LOG']);
 
   beforeAll(async () => {
     server = await startCompanyServer({ port: 0, scenario: syncScenario() });
@@ -73,28 +78,62 @@ describe('SyncService against a failing server', () => {
     expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
   });
 
-  it.each([
-    ['getevents', false],
-    ['getmissions', true],
-    ['getstops', true],
-    ['getmedia', true],
-  ])('a malformed reply of %s stores nothing, ends the sync well and leaves the assignment for the next sync', async (endpoint, pending) => {
-    const assigned = server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
-    const plate = server.control.queueEvent(DEVICE_ID, { eventcode: '008', eventdata: 'P2' });
-    server.control.addFault({ endpoint, kind: 'malformed' });
+  it('a malformed list of server events is a sync without news: nothing applied, the row ends well, and the next sync applies them', async () => {
+    server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
+    server.control.addFault({ endpoint: 'getevents', kind: 'malformed' });
 
     await test.sync.sync();
 
-    expect((await query(test.db, 'SELECT END_LOG FROM SYNC_LOG'))[0]['END_LOG']).toBe('OK - Sync succesfully ended (sent 0 events)');
-    for (const table of ['MISSION', 'STOP', 'STOP_DETAIL', 'MEDIA', 'EVENT']) expect(await countRows(test.db, table), table).toBe(0);
-    expect(acknowledged().includes(assigned.eventid)).toBe(false);
-    // A bad download holds up only its own event.
-    expect(acknowledged().includes(plate.eventid)).toBe(pending);
-
+    expect(await endLog()).toBe('OK - Sync succesfully ended (sent 0 events)');
+    expect(acknowledged()).toEqual([]);
     await test.sync.sync();
     expect(await countRows(test.db, 'MISSION')).toBe(1);
-    expect(await countRows(test.db, 'STOP')).toBe(2);
-    expect(await countRows(test.db, 'MEDIA')).toBe(1);
-    expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+  });
+
+  it.each<[string, string, FaultKind]>([
+    ['a malformed mission', 'getmissions', 'malformed'],
+    ['malformed stops', 'getstops', 'malformed'],
+    ['malformed documents', 'getmedia', 'malformed'],
+    ['an error object in place of the stops', 'getstops', 'error-object'],
+    ['an error object in place of the documents', 'getmedia', 'error-object'],
+    ['a 500 for the stops', 'getstops', '500'],
+  ])(
+    'an assignment downloaded as %s stores nothing of it and is left pending; the other events are applied and the sync ends with its failure',
+    async (_case, endpoint, kind) => {
+      const assigned = server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
+      const plate = server.control.queueEvent(DEVICE_ID, { eventcode: '008', eventdata: 'P2' });
+      server.control.addFault({ endpoint, kind });
+
+      await test.sync.sync();
+
+      const log = await endLog();
+      expect(log).toMatch(/^KO - Sync ended in error: \{/);
+      expect(JSON.parse(log.slice('KO - Sync ended in error: '.length))).toMatchObject({ status: kind === '500' ? 500 : 0 });
+      expect(test.toasts.messages).toEqual([KO_TOAST]);
+      for (const table of ['MISSION', 'STOP', 'STOP_DETAIL', 'MEDIA', 'EVENT']) expect(await countRows(test.db, table), table).toBe(0);
+      // A bad download holds up only its own event.
+      expect(acknowledged()).toEqual([plate.eventid]);
+      expect(server.control.pendingEvents(DEVICE_ID).map((e) => e.eventid)).toEqual([assigned.eventid]);
+
+      await test.sync.sync();
+      expect(await countRows(test.db, 'MISSION')).toBe(1);
+      expect(await countRows(test.db, 'STOP')).toBe(2);
+      expect(await countRows(test.db, 'MEDIA')).toBe(1);
+      expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+      expect(await endLog()).toBe('OK - Sync succesfully ended (sent 0 events)');
+      expect(test.toasts.messages).toEqual([KO_TOAST, OK_TOAST]);
+    },
+  );
+
+  it('a server that keeps failing a download is told at every sync, and its event stays pending', async () => {
+    const assigned = server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
+    server.control.addFault({ endpoint: 'getstops', kind: 'error-object', times: -1 });
+
+    for (let i = 0; i < 3; i++) await test.sync.sync(false, i < 2);
+
+    expect(test.toasts.messages).toEqual([KO_TOAST, KO_TOAST]);
+    expect((await query(test.db, 'SELECT END_LOG FROM SYNC_LOG ORDER BY _id')).map((r) => String(r['END_LOG']).slice(0, 5))).toEqual(['KO - ', 'KO - ', 'KO - ']);
+    expect(server.control.pendingEvents(DEVICE_ID).map((e) => e.eventid)).toEqual([assigned.eventid]);
+    expect(await countRows(test.db, 'MISSION')).toBe(0);
   });
 });

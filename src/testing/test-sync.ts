@@ -1,5 +1,5 @@
 import type { CompanyServer } from '../../tools/company-server/server.mjs';
-import { DeviceSettings, type ChatMessage, type Event } from '../app/models';
+import { DeviceSettings, type ChatMessage, type Event, type Icon } from '../app/models';
 import { StorageKeys } from '../app/storage-keys';
 import {
   FakeAppVersion,
@@ -40,6 +40,11 @@ export interface TestSyncOptions {
   locks?: FakeAppLocks;
   /** The database of another test sync: two services on one database, as two tabs are. */
   database?: DatabaseProvider;
+  /**
+   * The key-value storage of another test sync; with its database too, a service made anew on
+   * the same data stands for the app started again.
+   */
+  storage?: FakeKeyValueStore;
 }
 
 /** A `SyncService` wired as the app wires it: real SQLite, real REST client, real toaster and language, fake device ports. */
@@ -85,7 +90,7 @@ class NoNetwork extends HttpClient {
 }
 
 export async function createTestSync(options: TestSyncOptions = {}): Promise<TestSync> {
-  const storage = new FakeKeyValueStore();
+  const storage = options.storage ?? new FakeKeyValueStore();
   const events = new RecordingEvents();
   const platform = new FakePlatform(options.platform ?? {});
   const db = options.database ?? (await openTestDatabase({ storage, events, platform })).db;
@@ -205,9 +210,9 @@ export class StandInServices extends Services {
     this.calls.push(`succsynch ${eventId}`);
     return { success: true };
   }
-  override async getIcons(): Promise<[]> {
+  override async getIconsResult(): Promise<ListResult<Icon>> {
     this.calls.push('geticons');
-    return [];
+    return { ok: true, records: [] };
   }
   override async sendDeviceInfo(): Promise<boolean> {
     this.calls.push('senddeviceinfo');

@@ -12,7 +12,7 @@ export class HttpError extends Error {
   }
 }
 
-export const FAULT_KINDS = ['500', 'drop', 'drop-after', 'hang', 'malformed'];
+export const FAULT_KINDS = ['500', 'drop', 'drop-after', 'hang', 'malformed', 'error-object'];
 
 const ok = (json) => ({ status: 200, json });
 // What tests add at run time may use the scenario's date placeholders too.

@@ -4,7 +4,7 @@
 /** One JSON object as the server sends or receives it. */
 export type JsonObject = Record<string, unknown>;
 
-export type FaultKind = '500' | 'drop' | 'drop-after' | 'hang' | 'malformed';
+export type FaultKind = '500' | 'drop' | 'drop-after' | 'hang' | 'malformed' | 'error-object';
 
 export interface FaultRequest {
   /** An endpoint name as it follows /api/ or /movra-be/ ("sendevents", "quick-events/scan", "sendtracking"), or "*" for all. */
@@ -13,7 +13,7 @@ export interface FaultRequest {
    * '500': HTTP 500 with an error body; 'drop': the socket is destroyed without a reply;
    * 'drop-after': the request is handled (events taken, state changed), then the socket is
    * destroyed without a reply; 'hang': no reply ever (close() ends it); 'malformed': 200 with
-   * text that is not JSON.
+   * text that is not JSON; 'error-object': 200 with a JSON object of an error in place of the reply.
    */
   kind: FaultKind;
   /** How many requests it hits; default 1. Infinity or -1: every request until cleared. */

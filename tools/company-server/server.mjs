@@ -219,6 +219,11 @@ export async function startCompanyServer(options = {}) {
         return 500;
       }
       record.status = 200;
+      if (fault === 'error-object') {
+        // What some servers send in place of the list asked for when they fail inside.
+        sendJson(res, 200, { error: 'Internal error', message: `injected fault on ${endpoint}` });
+        return 200;
+      }
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end('{"success": tru');
       return 200;

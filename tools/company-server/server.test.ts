@@ -533,12 +533,17 @@ describe('company-server double', () => {
     it.each([
       ['500', 500],
       ['malformed', 200],
+      ['error-object', 200],
     ] as const)('"%s" answers %i once, then the endpoint works again', async (kind, status) => {
       server.control.addFault({ endpoint: 'getevents', kind });
       const faulty = await get('getevents?deviceid=2001');
       expect(faulty.status).toBe(status);
       if (kind === 'malformed') expect(() => JSON.parse(faulty.text)).toThrow();
-      else expect(faulty.json).toMatchObject({ error: expect.any(String) });
+      else
+        expect(faulty.json).toMatchObject({
+          error: expect.any(String),
+          message: expect.any(String),
+        });
       expect(server.received.requests.at(-1)).toMatchObject({
         endpoint: 'getevents',
         fault: kind,

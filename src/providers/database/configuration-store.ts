@@ -227,6 +227,22 @@ export abstract class ConfigurationStore extends KeyValueSettings {
     );
   }
 
+  /**
+   * The icons that stored buttons and event types name and that are not stored themselves (a
+   * download that failed or was not made), each once, by name; none when the read fails.
+   */
+  async getMissingIconNames(): Promise<string[]> {
+    return this.reading('getMissingIconNames', [], async () => {
+      const rows = await this.rows(
+        'SELECT ICON AS NAME FROM BUTTONS_TYPE UNION SELECT ICON FROM EVENT_TYPE ' +
+          'EXCEPT SELECT NAME FROM ICON ORDER BY NAME',
+      );
+      return rows
+        .map((row) => row['NAME'])
+        .filter((name): name is string => typeof name === 'string' && name !== '');
+    });
+  }
+
   /** One icon after the other: the first failing icon fails the whole call and the rest is not stored. */
   async saveIcons(icons: readonly Icon[]): Promise<boolean> {
     for (const icon of icons) {

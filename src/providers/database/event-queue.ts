@@ -244,6 +244,23 @@ export abstract class EventQueue extends MissionStore {
     );
   }
 
+  /**
+   * Whether an event of the device itself (no mission, no stop) with this code and data waits to
+   * be sent. A failed read counts as one waiting: what depends on its delivery must not go on.
+   */
+  async hasUnsentDeviceEvent(eventCode: string, eventData: string): Promise<boolean> {
+    try {
+      return await this.exists(
+        'SELECT 1 FROM EVENT WHERE STATUS = 0 AND EVENT_CODE = ? AND EVENT_DATA = ? AND ' +
+          'IFNULL(MISSION_ID, 0) = 0 AND IFNULL(STOP_ID, 0) = 0 LIMIT 1',
+        [eventCode, eventData],
+      );
+    } catch (error) {
+      console.error('hasUnsentDeviceEvent failed', error);
+      return true;
+    }
+  }
+
   async setEventSynchronized(eventId: Id): Promise<void> {
     await this.execute('UPDATE EVENT SET STATUS = 1 WHERE _id = ?', [eventId]);
   }

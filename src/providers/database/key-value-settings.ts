@@ -1,6 +1,11 @@
 import { StorageKeys } from '../../app/storage-keys';
 import { DatabaseCore } from './database-core';
 
+/** A device reset still to be done, with the server's "136"s it will acknowledge. */
+export interface PendingReset {
+  eventIds: number[];
+}
+
 /** The settings kept in the key-value storage under fixed keys: one storage call each, no conversion and no default. */
 export abstract class KeyValueSettings extends DatabaseCore {
   setDeviceInformations(value: unknown): Promise<void> {
@@ -80,5 +85,15 @@ export abstract class KeyValueSettings extends DatabaseCore {
   }
   setGuestMissionIds(ids: unknown[]): Promise<void> {
     return this.storage.set(StorageKeys.GUEST_MISSION_IDS, ids);
+  }
+  /** Unlike the rest of the run state, kept across a restart: the reset may have deleted the missions already. */
+  setPendingReset(value: PendingReset): Promise<void> {
+    return this.storage.set(StorageKeys.PENDING_RESET, value);
+  }
+  getPendingReset(): Promise<PendingReset | null> {
+    return this.storage.get<PendingReset>(StorageKeys.PENDING_RESET);
+  }
+  removePendingReset(): Promise<void> {
+    return this.storage.remove(StorageKeys.PENDING_RESET);
   }
 }

@@ -5,10 +5,26 @@ import { SyncCore } from './sync-core';
 
 /** The configuration download: buttons, event types with their questions and values, translations and icons. */
 export abstract class ConfigurationDownload extends SyncCore {
+  /**
+   * An icon request got no reply in time: no more are made until the end of the running sync (or,
+   * from the registration's button download, of the first sync), each of which would hold the
+   * driver for another time-out. The icons left out are asked for by a later sync.
+   */
+  protected iconsUnanswered = false;
+
+  /**
+   * Besides the icons of these event types, those still missing for what is stored: the ones a
+   * failed or skipped download left out come with the next sync.
+   */
   async handleEventTypes(eventTypes: readonly EventType[]): Promise<boolean> {
     const missingIcons: string[] = [];
     await this.storeEventTypes(eventTypes, missingIcons);
-    return this.getIcons(missingIcons);
+    if (this.iconsUnanswered) return this.getIcons(missingIcons);
+    const stillMissing = await this.database.getMissingIconNames();
+    return this.getIcons([
+      ...missingIcons,
+      ...stillMissing.filter((name) => !missingIcons.includes(name)),
+    ]);
   }
 
   async syncButtons(deviceId: number): Promise<Button[]> {
@@ -22,9 +38,20 @@ export abstract class ConfigurationDownload extends SyncCore {
     return buttons;
   }
 
+  /** True once the icons that came are stored; false when none could be asked for or came. */
   async getIcons(names: readonly string[]): Promise<boolean> {
-    const icons = await this.services.getIcons(names);
-    const storable = icons.filter((icon) => this.isStorableIcon(icon));
+    if (this.iconsUnanswered) {
+      console.warn(
+        `Icons not asked for now, the server left an earlier request unanswered: ${names.join(',')}`,
+      );
+      return false;
+    }
+    const download = await this.services.getIconsResult(names);
+    if (!download.ok) {
+      if (isTimeout(download.error)) this.iconsUnanswered = true;
+      return false;
+    }
+    const storable = download.records.filter((icon) => this.isStorableIcon(icon));
     await this.database.saveIcons(storable);
     return true;
   }

@@ -21,6 +21,9 @@ export abstract class DeviceStart extends SyncCycle {
       await this.sync();
     } catch (error) {
       console.error('The first sync failed', error);
+      // A sync that stopped at a failing step shows no result of its own; without this the
+      // registration's overlay would just close.
+      await this.toast('Sync.syncError').catch(() => undefined);
     }
     // The first sync may have unregistered the device: a later registration runs init again.
     if (await this.database.getDeviceSettings()) this.startRunState();

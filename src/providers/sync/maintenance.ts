@@ -58,10 +58,17 @@ export abstract class SyncMaintenance extends PushNotifications {
     this.platform.exitApp();
   }
 
+  /**
+   * What left the last reset pending when a download failed (its reset events, or those of a
+   * replayed event): the sync that ran it reports it as its failure.
+   */
+  protected resetDownloadFailure?: unknown;
+
   /** True when the reset was done (or there was nothing to reset); false when it stays pending. */
   async reset(): Promise<boolean> {
     console.log('Started reset process.');
     this.isResetRunning = true;
+    this.resetDownloadFailure = undefined;
     try {
       const settings = await this.database.getDeviceSettings();
       const deviceId = settings?.deviceId;
@@ -75,6 +82,7 @@ export abstract class SyncMaintenance extends PushNotifications {
       const download = await this.services.getResetEventsResult(deviceId);
       if (!download.ok) {
         console.warn('Reset events not fetched: the reset stays pending');
+        this.resetDownloadFailure = download.error;
         return false;
       }
       if (await this.database.hasUnsentMissionEvents()) {
@@ -82,17 +90,21 @@ export abstract class SyncMaintenance extends PushNotifications {
         console.warn('Reset left pending: missions have events still to send');
         return false;
       }
+      // Stored before anything is deleted: a restart before the replays are done redoes the reset.
+      if (!(await this.storePendingReset())) return false;
       for (const mission of await this.database.getAllMissions())
         await this.database.deleteMission(mission, true);
       await this.database.deleteOldMessages(0);
       // All or nothing: the replays are acknowledged, and then the "136"s, only once every one
       // of them was applied.
       const replayed = await this.applyResetEvents(deviceId, download.records);
-      if (!replayed) {
+      if ('leftPending' in replayed) {
         console.warn('Reset left pending: a reset event could not be applied');
+        this.resetDownloadFailure = replayed.failure;
         return false;
       }
-      for (const eventId of replayed) await this.services.successfulSync(deviceId, eventId);
+      for (const eventId of replayed.eventIds)
+        await this.services.successfulSync(deviceId, eventId);
       for (const eventId of [...this.resetEventIds]) {
         await this.services.successfulSync(deviceId, eventId);
         this.resetEventIds.delete(eventId);
@@ -106,9 +118,9 @@ export abstract class SyncMaintenance extends PushNotifications {
   }
 
   async manualReset(): Promise<void> {
-    this.isResetEventAvailable = true;
     this.manualResetInProgress = true;
     try {
+      await this.markResetPending();
       await this.sync(true);
       await this.saveDeviceEvent(NORMAL_RESET_EVENT_DATA);
       await this.sync();
@@ -117,25 +129,40 @@ export abstract class SyncMaintenance extends PushNotifications {
     }
   }
 
+  /**
+   * The device is cleared only once its "136" has reached the server: cleared before, it would
+   * lose its unsent events and leave the server holding the registration. A sync that cannot send
+   * it (another tab's sync holds the lock for longer than `UNREGISTER_WAIT_LIMIT_MS`, no server)
+   * ends the unregistering with that sync's message, the device still registered; the driver
+   * may try again.
+   */
   async syncAndUnregister(deviceId: number): Promise<void> {
     this.showOverlay('Sync.unregistering');
     try {
-      // Waited for to its end: a sync refused now would leave the "136" unsent, deleted by the
-      // clearing, and a running one could write rows of this device after the clearing.
+      const deadline = Date.now() + UNREGISTER_WAIT_LIMIT_MS;
+      // Waited for to its end: a sync refused now would leave the "136" unsent, and a running
+      // one could write rows of this device after the clearing.
       const waits = this.isBusy();
-      for (
-        let waited = 0;
-        waited < UNREGISTER_WAIT_LIMIT_MS && this.isBusy();
-        waited += CLEAN_UP_WAIT_MS
-      )
-        await this.wait(CLEAN_UP_WAIT_MS);
+      while (Date.now() < deadline && this.isBusy()) await this.wait(CLEAN_UP_WAIT_MS);
       // The sync waited for may have closed the overlay as it ended.
       if (waits) this.showOverlay('Sync.unregistering');
-      await this.saveDeviceEvent('');
+      // One left unsent by an earlier try goes now; a second would only say the same again.
+      if (!(await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')))
+        await this.saveDeviceEvent('');
+      let failed = false;
       try {
-        await this.sync();
+        // Another tab's sync is waited for as long as this tab's own.
+        await this.runSync(false, true, Math.max(0, deadline - Date.now()));
       } catch (error) {
         console.error('Sync before unregistering failed', error);
+        failed = true;
+      }
+      // Not waiting any more: sent, or cleared with the device by an unregistering that the
+      // server asked for during that sync (clearing once more changes nothing).
+      if (await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')) {
+        // The sync said why it did not send it, unless it stopped at a failing step.
+        if (failed) await this.toast('Sync.syncError');
+        throw new Error('Device not unregistered: its "136" did not reach the server');
       }
       await this.unregister(deviceId);
     } catch (error) {
@@ -149,9 +176,7 @@ export abstract class SyncMaintenance extends PushNotifications {
     if (eventId) await this.services.successfulSync(deviceId, eventId);
     this.stopRunState();
     // A reset still pending belongs to this registration: a device registered again starts clean.
-    this.isResetEventAvailable = false;
-    this.resetEventId = 0;
-    this.resetEventIds.clear();
+    await this.clearPendingReset();
     await this.database.clearDatabase();
     // The cleared storage holds the default address: requests go there from now on.
     await this.services.reloadConfig();

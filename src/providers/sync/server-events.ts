@@ -16,6 +16,8 @@ import { ConfigurationDownload } from './configuration-download';
 export abstract class ServerEventHandlers extends ConfigurationDownload {
   /** The first download of the running series of server events that got no reply in time. */
   private downloadTimeout?: unknown;
+  /** The first download of the running series that failed, whatever the failure. */
+  private downloadFailure?: unknown;
   /**
    * While a reset replays its events: the acknowledgements of its handlers, held back until
    * every replayed event has been applied, and whether one was left pending.
@@ -26,17 +28,18 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
    * Applies the server's events in order, then stores the event types they brought, unless a
    * download timed out. With `stopAtTimeout`, once a download has timed out the server has
    * stopped answering: the events after it stay pending for the next sync, rather than each
-   * waiting out its own time-out while the driver waits. Completes with that time-out's failure,
-   * or undefined when every event had its downloads answered.
+   * waiting out its own time-out while the driver waits. Completes with what became of the
+   * downloads: the time-out, and the first download that failed (an event then left pending).
    */
   protected async applyServerEvents(
     deviceId: number,
     serverEvents: readonly Event[],
     stopAtTimeout = false,
-  ): Promise<unknown> {
+  ): Promise<DownloadOutcome> {
     const previousKeys = this.eventTypeKeys;
     this.eventTypeKeys = new Set();
     this.downloadTimeout = undefined;
+    this.downloadFailure = undefined;
     try {
       const eventTypes: EventType[] = [];
       for (const [index, event] of serverEvents.entries()) {
@@ -51,10 +54,11 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
       // After a time-out the icons would be asked of a server that stopped answering. Nothing is
       // lost: a "010" stores its event types, and asks for their icons, before it is acknowledged.
       if (this.downloadTimeout === undefined) await this.handleEventTypes(eventTypes);
-      return this.downloadTimeout;
+      return { timeout: this.downloadTimeout, failure: this.downloadFailure };
     } finally {
       this.eventTypeKeys = previousKeys;
       this.downloadTimeout = undefined;
+      this.downloadFailure = undefined;
     }
   }
 
@@ -62,21 +66,23 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
    * Applies a reset's events with their acknowledgements held back. The reset has deleted every
    * mission: a replay acknowledged while another was left pending (its download failed) would
    * never be handed over again, and that mission would be lost. Resolves to the event ids to
-   * acknowledge once the reset is done, or null when an event was left pending: then none is
+   * acknowledge once the reset is done, or to what left an event pending: then none is
    * acknowledged and the whole reset runs again (deleting and replaying once more is harmless).
    */
   protected async applyResetEvents(
     deviceId: number,
     resetEvents: readonly Event[],
-  ): Promise<number[] | null> {
+  ): Promise<{ eventIds: number[] } | { leftPending: true; failure?: unknown }> {
     const held = { eventIds: [] as number[], leftPending: false };
     this.heldAcknowledgements = held;
+    let downloads: DownloadOutcome;
     try {
-      await this.applyServerEvents(deviceId, resetEvents);
+      downloads = await this.applyServerEvents(deviceId, resetEvents);
     } finally {
       this.heldAcknowledgements = undefined;
     }
-    return held.leftPending ? null : held.eventIds;
+    if (!held.leftPending) return { eventIds: held.eventIds };
+    return { leftPending: true, failure: downloads.timeout ?? downloads.failure };
   }
 
   async handleEvent(deviceId: number, event: Event): Promise<EventType[]> {
@@ -127,9 +133,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
         return [];
       case EventCodes.RESET_DEVICE:
         console.log('Handling device reset event');
-        this.isResetEventAvailable = true;
-        this.resetEventId = event.eventid ?? 0;
-        if (this.resetEventId) this.resetEventIds.add(this.resetEventId);
+        await this.markResetPending(event.eventid ?? 0);
         void this.checkPage();
         return [];
       default:
@@ -388,6 +392,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
       `Server event ${event.eventid} (${event.eventcode}) left pending: the ${what} could not be downloaded`,
     );
     if (isTimeout(error)) this.downloadTimeout ??= error;
+    this.downloadFailure ??= error;
     this.noteLeftPending();
     return result;
   }
@@ -408,6 +413,14 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
     }
     await this.services.successfulSync(deviceId, eventId);
   }
+}
+
+/** What became of the downloads of a series of server events; both undefined when all came. */
+export interface DownloadOutcome {
+  /** The first download that got no reply in time. */
+  timeout?: unknown;
+  /** The first download that failed, for whatever cause; its event was left pending. */
+  failure?: unknown;
 }
 
 /** Waits for every write; fails with the first failure in issue order. */

@@ -51,6 +51,8 @@ export abstract class SyncCore {
    * stores its event types before acknowledging; the store at the end of the run then skips them.
    */
   protected eventTypeKeys?: Set<string>;
+  /** This tab wrote the pending reset into the storage: the storage then tells whether it is still due. */
+  private pendingResetStored = false;
   /** Overlay requests run in the order made, so that a close never overtakes its open. */
   private overlayQueue: Promise<unknown> = Promise.resolve();
 
@@ -100,6 +102,68 @@ export abstract class SyncCore {
       .catch((error) => console.error('Loading overlay not closed', error));
   }
 
+  /**
+   * A reset is due, asked for by the server's "136" of `eventId` or by the driver (no id). It is
+   * stored as well as set: once a reset has deleted the missions, a restart before it is done
+   * must not leave them gone until some later reset.
+   */
+  protected async markResetPending(eventId?: number): Promise<void> {
+    this.isResetEventAvailable = true;
+    if (eventId !== undefined) this.resetEventId = eventId;
+    if (eventId) this.resetEventIds.add(eventId);
+    await this.storePendingReset();
+  }
+
+  /** False when it could not be stored; a reset must then delete nothing. */
+  protected async storePendingReset(): Promise<boolean> {
+    try {
+      await this.database.setPendingReset({ eventIds: [...this.resetEventIds] });
+      this.pendingResetStored = true;
+      return true;
+    } catch (error) {
+      console.error('Pending reset not stored', error);
+      return false;
+    }
+  }
+
+  /**
+   * Takes up a reset left pending before a restart, or by another tab of the app; and drops one
+   * of this tab that another tab has done meanwhile.
+   */
+  protected async loadPendingReset(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.database.getPendingReset();
+    } catch (error) {
+      console.error('Pending reset not read', error);
+      return;
+    }
+    if (stored !== null && stored !== undefined) {
+      this.isResetEventAvailable = true;
+      const ids = (stored as { eventIds?: unknown }).eventIds;
+      for (const id of Array.isArray(ids) ? ids : [])
+        if (Number.isInteger(id) && id > 0) this.resetEventIds.add(id);
+      this.pendingResetStored = true;
+    } else if (this.pendingResetStored) {
+      this.forgetPendingReset();
+    }
+  }
+
+  /** The reset was done, or belongs to a registration that is gone. */
+  protected async clearPendingReset(): Promise<void> {
+    this.forgetPendingReset();
+    await this.database
+      .removePendingReset()
+      .catch((error) => console.error('Pending reset not removed', error));
+  }
+
+  private forgetPendingReset(): void {
+    this.isResetEventAvailable = false;
+    this.resetEventId = 0;
+    this.resetEventIds.clear();
+    this.pendingResetStored = false;
+  }
+
   protected publishMissionLists(...args: unknown[]): void {
     for (const topic of MISSION_LIST_TOPICS) this.events.publish(topic, ...args);
   }
@@ -110,6 +174,12 @@ export abstract class SyncCore {
 
   // Operations of the later parts of the service that the earlier ones call.
   abstract sync(isManual?: boolean, showAlerts?: boolean): Promise<void>;
+  /** `sync`, waiting up to `lockWaitMs` for another tab's sync to give the lock back. */
+  protected abstract runSync(
+    isManual: boolean,
+    showAlerts: boolean,
+    lockWaitMs: number,
+  ): Promise<void>;
   abstract sendDatabase(deviceId: number, eventId?: number): Promise<void>;
   protected abstract stopRunState(): void;
 }

@@ -10,7 +10,7 @@ import {
   SYNC_RESULT,
   type SyncResult,
 } from '../sync-constants';
-import { isTimeout } from '../services';
+import { describeFailure, isTimeout } from '../services';
 import { SyncMaintenance } from './maintenance';
 
 const STOP_AT_TIMEOUT = true;
@@ -33,50 +33,70 @@ const HTTP_PAYLOAD_TOO_LARGE = 413;
 /** How many request bodies are made ahead of the one on its way. */
 const UPLOAD_BODIES_AHEAD = 2;
 
+/** What one run of the sync's steps came to, and whether a pending reset may run after it. */
+interface SyncOutcome {
+  result: SyncResult;
+  /** The events were delivered and the server answered: a reset deletes nothing unsent. */
+  resetMayRun: boolean;
+}
+
+/** The row's end for a failed sync: the failure described as JSON, without query values. */
+function failureLog(failure: unknown): string {
+  return SYNC_LOG.KO_PREFIX + JSON.stringify(describeFailure(failure));
+}
+
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
   /** How much one upload request carries; smaller once a request was too large or too slow. */
   uploadLimits: UploadLimits = UPLOAD_LIMITS;
 
-  async sync(isManual = false, showAlerts = true): Promise<void> {
+  sync(isManual = false, showAlerts = true): Promise<void> {
+    return this.runSync(isManual, showAlerts, 0);
+  }
+
+  protected async runSync(
+    isManual: boolean,
+    showAlerts: boolean,
+    lockWaitMs: number,
+  ): Promise<void> {
     console.log('Started sync process.');
     const logId = await this.openSyncLog();
 
-    if (this.isSyncRunning || this.isDeleteRunning) {
-      if (showAlerts) await this.toast('Sync.syncAlreadyRunning');
-      await this.closeSyncLog(logId, SYNC_LOG.ALREADY_RUNNING);
-      return;
-    }
-    if (this.isResetRunning) {
-      if (showAlerts) await this.toast('Sync.resetAlreadyRunning');
-      await this.closeSyncLog(logId, SYNC_LOG.RESET_RUNNING);
-      return;
-    }
+    if (this.isSyncRunning || this.isDeleteRunning)
+      return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
+    if (this.isResetRunning)
+      return this.refuse(logId, 'Sync.resetAlreadyRunning', SYNC_LOG.RESET_RUNNING, showAlerts);
     this.isSyncRunning = true;
-    const releaseLock = await this.takeSyncLock();
+    const releaseLock = await this.takeSyncLock(lockWaitMs);
     if (!releaseLock) {
       // Another tab of the app is syncing the same database.
       this.isSyncRunning = false;
-      if (showAlerts) await this.toast('Sync.syncAlreadyRunning');
-      await this.closeSyncLog(logId, SYNC_LOG.ALREADY_RUNNING);
-      return;
+      return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
     }
-    // The syncs of a reset the driver asked for run under an overlay; one the server asked for
-    // does not. A manual reset left pending runs at the end of a later sync without it, so that
-    // the quiet sync after each recorded event does not block the driver.
-    const openedOverlay =
-      this.manualResetInProgress && this.isResetEventAvailable && this.resetEventIds.size === 0;
-    if (openedOverlay) this.showOverlay('Sync.syncRunning');
 
-    let result: SyncResult;
+    let outcome: SyncOutcome;
+    let openedOverlay = false;
     try {
+      await this.loadPendingReset();
+      // The syncs of a reset the driver asked for run under an overlay; one the server asked for
+      // does not. A manual reset left pending runs at the end of a later sync without it, so that
+      // the quiet sync after each recorded event does not block the driver.
+      openedOverlay =
+        this.manualResetInProgress && this.isResetEventAvailable && this.resetEventIds.size === 0;
+      if (openedOverlay) this.showOverlay('Sync.syncRunning');
       try {
-        await this.waitForCleanUp();
-        result = await this.innerSync(logId);
-      } finally {
-        this.isSyncRunning = false;
+        try {
+          await this.waitForCleanUp();
+          outcome = await this.runSteps(logId);
+        } finally {
+          this.isSyncRunning = false;
+        }
+        outcome = await this.runPendingReset(outcome, logId);
+      } catch (error) {
+        // A step that failed outright: the row tells the office, as for the other failures.
+        await this.closeSyncLog(logId, failureLog(error));
+        throw error;
       }
-      await this.runPendingReset(result);
     } finally {
       // Held through the reset: it deletes and rebuilds the rows that another tab's sync would
       // read and send.
@@ -90,14 +110,19 @@ export abstract class SyncCycle extends SyncMaintenance {
         this.hideOverlay();
         this.isFirstSync = false;
       }
+      this.iconsUnanswered = false;
     }
 
-    await this.reportResult(result, showAlerts);
+    await this.reportResult(outcome.result, showAlerts);
     this.events.publish('check:events');
     console.log('Ended sync process.');
   }
 
   async innerSync(logId: number): Promise<SyncResult> {
+    return (await this.runSteps(logId)).result;
+  }
+
+  private async runSteps(logId: number): Promise<SyncOutcome> {
     const settings = await this.database.getDeviceSettings();
     if (!settings || settings.deviceId === null || settings.deviceId === undefined) {
       throw new Error('No device settings: the device is not registered');
@@ -108,7 +133,7 @@ export abstract class SyncCycle extends SyncMaintenance {
     // hold the driver through the time-outs of the steps after it.
     const unregisterCheck = await this.services.beforeSyncResult(deviceId);
     if (!unregisterCheck.ok && isTimeout(unregisterCheck.error))
-      return this.endUnanswered(logId, unregisterCheck.error);
+      return this.endInError(logId, unregisterCheck.error);
     const unregisterRequests = unregisterCheck.ok ? unregisterCheck.records : [];
     if (unregisterRequests.length > 0) {
       this.hideOverlay();
@@ -116,7 +141,7 @@ export abstract class SyncCycle extends SyncMaintenance {
       await this.unregister(deviceId, unregisterRequests[0].eventid ?? 0);
       console.log('Ended sync process for device unregistration.');
       await this.closeSyncLog(logId, SYNC_LOG.UNREGISTER);
-      return SYNC_RESULT.UNREGISTER;
+      return { result: SYNC_RESULT.UNREGISTER, resetMayRun: true };
     }
 
     if (this.platform.isNative()) {
@@ -124,7 +149,7 @@ export abstract class SyncCycle extends SyncMaintenance {
       if (!(await this.services.checkVersion(deviceId, build))) {
         console.log('Ended sync process beacuse app needs update');
         await this.closeSyncLog(logId, SYNC_LOG.NEED_UPDATE);
-        return SYNC_RESULT.NEED_UPDATE;
+        return { result: SYNC_RESULT.NEED_UPDATE, resetMayRun: false };
       }
     }
 
@@ -132,24 +157,40 @@ export abstract class SyncCycle extends SyncMaintenance {
     if (upload.failure) {
       console.log('Ended sync process for error in sendEvents.');
       await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(upload.failure));
-      return SYNC_RESULT.SYNC_KO;
+      return { result: SYNC_RESULT.SYNC_KO, resetMayRun: false };
     }
     await this.resendUnsentMessages(deviceId);
 
     const serverEvents = await this.services.getEventsResult(deviceId);
-    const timeout = serverEvents.ok
+    if (!serverEvents.ok && isTimeout(serverEvents.error))
+      return this.endInError(logId, serverEvents.error);
+    const downloads = serverEvents.ok
       ? await this.applyServerEvents(deviceId, serverEvents.records, STOP_AT_TIMEOUT)
-      : isTimeout(serverEvents.error) && serverEvents.error;
-    if (timeout) return this.endUnanswered(logId, timeout);
+      : {};
+    if (downloads.timeout) return this.endInError(logId, downloads.timeout);
+    // The events are delivered, but the office's change left pending is not on the phone: the
+    // driver is told, and asked again at every sync until it comes. A reset may still run.
+    if (downloads.failure) return this.endInError(logId, downloads.failure, true);
     await this.closeSyncLog(logId, SYNC_LOG.okText(upload.sent));
-    return SYNC_RESULT.SYNC_OK;
+    return { result: SYNC_RESULT.SYNC_OK, resetMayRun: true };
   }
 
-  /** A server that stopped answering is a failed sync, not a successful one without news. */
-  private async endUnanswered(logId: number, timeout: unknown): Promise<SyncResult> {
-    console.log('Ended sync process: the server stopped answering.');
-    await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(timeout));
-    return SYNC_RESULT.SYNC_KO;
+  /**
+   * A server that stopped answering, or a download that failed, is a failed sync, not a
+   * successful one without news. After a time-out no reset runs: it would wait out its own.
+   */
+  private async endInError(
+    logId: number,
+    failure: unknown,
+    resetMayRun = false,
+  ): Promise<SyncOutcome> {
+    console.log(
+      isTimeout(failure)
+        ? 'Ended sync process: the server stopped answering.'
+        : 'Ended sync process: a server event was left pending.',
+    );
+    await this.closeSyncLog(logId, failureLog(failure));
+    return { result: SYNC_RESULT.SYNC_KO, resetMayRun };
   }
 
   /**
@@ -232,10 +273,13 @@ export abstract class SyncCycle extends SyncMaintenance {
     return body;
   }
 
-  /** The sync lock of the app's tabs, or null when another tab holds it. */
-  private async takeSyncLock(): Promise<LockRelease | null> {
+  /** The sync lock of the app's tabs, or null when another tab holds it for longer than `waitMs`. */
+  private async takeSyncLock(waitMs: number): Promise<LockRelease | null> {
     try {
-      return await this.locks.request(SYNC_LOCK, { ifAvailable: true });
+      return await this.locks.request(
+        SYNC_LOCK,
+        waitMs > 0 ? { timeoutMs: waitMs } : { ifAvailable: true },
+      );
     } catch (error) {
       // Without the lock only this tab's own guard is left; a sync still beats none.
       console.error('Sync lock not available', error);
@@ -246,6 +290,23 @@ export abstract class SyncCycle extends SyncMaintenance {
   scheduledSync(): Promise<void> {
     console.log('Started scheduledSync process.');
     return this.sync();
+  }
+
+  /** A refused sync writes its row, and shows why unless it is quiet. */
+  private async refuse(
+    logId: number,
+    toastKey: string,
+    logText: string,
+    showAlerts: boolean,
+  ): Promise<void> {
+    // With no sync of this tab running its steps, nothing else would close the overlay of the
+    // first sync (the registration's): another tab's sync, or the clean-up, refused it.
+    if (this.isFirstSync && !this.isSyncRunning) {
+      this.hideOverlay();
+      this.isFirstSync = false;
+    }
+    if (showAlerts) await this.toast(toastKey);
+    await this.closeSyncLog(logId, logText);
   }
 
   /**
@@ -279,21 +340,27 @@ export abstract class SyncCycle extends SyncMaintenance {
   /**
    * A reset deletes every mission with its events, so it runs only after a sync that posted the
    * events; after a failed post, a server that stopped answering or a required update it stays
-   * pending for a later sync.
+   * pending for a later sync. One left pending by a failed download fails the sync that ran it:
+   * the missions it deleted are not back yet.
    */
-  private async runPendingReset(result: SyncResult): Promise<void> {
-    if (!this.isResetEventAvailable) return;
-    if (result !== SYNC_RESULT.SYNC_OK && result !== SYNC_RESULT.UNREGISTER) {
+  private async runPendingReset(outcome: SyncOutcome, logId: number): Promise<SyncOutcome> {
+    if (!this.isResetEventAvailable) return outcome;
+    if (!outcome.resetMayRun) {
       console.log('Reset left pending: the sync did not end well');
-      return;
+      return outcome;
     }
-    if (!(await this.reset())) return;
-    this.isResetEventAvailable = false;
-    this.resetEventId = 0;
+    if (!(await this.reset())) {
+      if (this.resetDownloadFailure === undefined || outcome.result !== SYNC_RESULT.SYNC_OK)
+        return outcome;
+      await this.closeSyncLog(logId, failureLog(this.resetDownloadFailure));
+      return { result: SYNC_RESULT.SYNC_KO, resetMayRun: false };
+    }
+    await this.clearPendingReset();
     // The device settings parked by a database reset are needed no more once a reset has run.
     await this.database
       .removeDeviceInformations()
       .catch((error) => console.error('Parked device settings not removed', error));
+    return outcome;
   }
 
   private async reportResult(result: SyncResult, showAlerts: boolean): Promise<void> {
