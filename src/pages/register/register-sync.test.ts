@@ -3,6 +3,7 @@ import {
   type CompanyServer,
   type FaultRequest,
 } from '../../../tools/company-server/server.mjs';
+import { DocumentConnectionPolicy } from '../../platform/connection-policy';
 import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
 import type { GuestAccess } from '../../providers/guest-access';
 import { countRows, query } from '../../testing/records';
@@ -66,6 +67,7 @@ describe('RegisterPage and the first sync after registering', () => {
       test.storage,
       test.alerts,
       test.navigation,
+      new DocumentConnectionPolicy(null, 0),
     );
     for (const method of ['log', 'warn', 'error'] as const)
       vi.spyOn(console, method).mockImplementation(() => undefined);
