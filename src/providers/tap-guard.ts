@@ -1,3 +1,5 @@
+import { signal, type Signal } from '@angular/core';
+
 /**
  * One tap, one action: the controls that share a guard start one action at a time, and a tap
  * that comes while that action runs (the second tap of a double tap, above all) does nothing.
@@ -5,24 +7,22 @@
  * control, or until its effect is on screen.
  */
 export class TapGuard {
-  private running = false;
+  private readonly running = signal(false);
 
-  /** Whether an action of this guard runs. */
-  get busy(): boolean {
-    return this.running;
-  }
+  /** Whether an action of this guard runs; a screen may show its controls disabled meanwhile. */
+  readonly busy: Signal<boolean> = this.running.asReadonly();
 
   /**
    * Runs `action` unless one of this guard runs already; a refused tap gets undefined. A failing
    * action frees the guard and fails its caller.
    */
   async run<T>(action: () => T | Promise<T>): Promise<T | undefined> {
-    if (this.running) return undefined;
-    this.running = true;
+    if (this.running()) return undefined;
+    this.running.set(true);
     try {
       return await action();
     } finally {
-      this.running = false;
+      this.running.set(false);
     }
   }
 }

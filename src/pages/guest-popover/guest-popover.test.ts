@@ -316,6 +316,24 @@ describe('GuestPopover', () => {
     });
   });
 
+  it('a double tap on Save moves one slide: the optional question after it is shown, not skipped; Save goes on once the slide is in place', async () => {
+    const page = wizard([q(12, 'F', { required: true }), q(13, 'P')]);
+    page.onValue(page.current()!, typed('Anna Neri'));
+    page.drawComplete(page.current()!, SIGNATURE);
+    await Promise.all([page.saveQuestion(), page.saveQuestion()]);
+    expect([page.index(), closedWith(page)]).toEqual([1, 'open']);
+
+    camera.pictures.push(PHOTO_1);
+    await page.getPhotos(page.current()!);
+    await page.saveQuestion();
+    expect(closedWith(page)).toEqual({
+      responses: [
+        expect.objectContaining({ questionId: 12, answerData: 'Anna Neri' }),
+        expect.objectContaining({ questionId: 13, media: PHOTO_1 }),
+      ],
+    });
+  });
+
   describe('document questions', () => {
     it('when the PDF cannot be made the driver stays on it with the pages, is told, and can try again', async () => {
       const page = wizard([q(8, 'I', { required: true }), q(9, 'S')]);
