@@ -95,10 +95,13 @@ describe('HomePage', () => {
     await vi.waitFor(() => expect(sync.toast.mock.calls).toEqual([['Sync.syncError']]));
   });
 
-  it('the residue-time entry slides left and opens the residue-time screen on the home stack', () => {
-    home(new FakePlatform({ native: true, ios: true })).residueTime();
+  it('the residue-time entry slides left and opens the residue-time screen on the home stack, once for a double tap', async () => {
+    const page = home(new FakePlatform({ native: true, ios: true }));
+    page.residueTime();
+    page.residueTime();
+    await Promise.resolve();
     expect(slides.slides.map((s) => [s.direction, s.duration])).toEqual([['left', 300]]);
-    expect(stack.activePageName()).toBe(ResidueTimePage.className);
+    expect(stack.calls).toEqual([`push ${ResidueTimePage.className}`]);
   });
 
   it("the guest entry scans for the guest mode on the home tab's stack", () => {

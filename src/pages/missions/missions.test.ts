@@ -138,9 +138,12 @@ describe('MissionsPage', () => {
     );
   });
 
-  it('the add button opens the mission search without a slide', async () => {
+  it('the add button opens the mission search without a slide, once for a double tap', async () => {
     const { element } = await render();
-    (element.querySelector('ion-button.add-mission') as HTMLElement).click();
+    const add = element.querySelector('ion-button.add-mission') as HTMLElement;
+    add.click();
+    add.click();
+    await Promise.resolve();
     expect((TestBed.inject(NavStack) as FakeNavStack).calls).toEqual(['push MissionNewPage']);
     expect(slides.slides).toEqual([]);
   });

@@ -18,6 +18,7 @@ import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
 import { NativeTransition } from '../../providers/native-transition';
 import { SwipeDirection } from '../../providers/swipe-direction';
+import { TapGuard } from '../../providers/tap-guard';
 import { NavStack } from '../../platform/nav-stack';
 import { DirectiveAll } from '../directives/directive-all/directive-all';
 import { DirectiveClosed } from '../directives/directive-closed/directive-closed';
@@ -72,6 +73,9 @@ export class MissionsPage implements OnInit {
   /** The slide on screen. */
   readonly slide = signal(0);
   isFirst = true;
+
+  /** The mission search being opened: a second tap opens no second one. */
+  private readonly opening = new TapGuard();
 
   private readonly onModeView = () => {
     this.tabSelected.set(0);
@@ -154,8 +158,10 @@ export class MissionsPage implements OnInit {
     this.events.publish('tab:change', 0);
   }
 
-  /** The mission search, without a slide. */
+  /** The mission search, without a slide; once per tap, however quick the second one. */
   goToNewMission(): void {
-    void this.navCtrl.push(MissionNewPage);
+    this.opening
+      .run(() => this.navCtrl.push(MissionNewPage))
+      .catch((error) => console.error('The mission search was not opened', error));
   }
 }
