@@ -83,7 +83,7 @@ describe('GuestPopover', () => {
     const before = codes.scans;
     page.scanCode(page.current()!);
     await vi.waitFor(() => expect(codes.scans).toBe(before + 1));
-    await Promise.resolve();
+    await new Promise((settled) => setTimeout(settled, 0));
   }
 
   describe('the records that each kind of question gives', () => {
@@ -409,6 +409,8 @@ describe('GuestPopover', () => {
     camera.pictures.push(new Error('cancelled'), PHOTO_1);
     cameraButton.handler!();
     await vi.waitFor(() => expect(camera.calls).toHaveLength(1));
+    // The camera has given up before the driver opens the sheet again.
+    await new Promise((settled) => setTimeout(settled, 0));
     gallery.handler!();
     await vi.waitFor(() => expect(page.answerOf(only(page)).values()).toEqual([PHOTO_1]));
     expect(
@@ -428,6 +430,36 @@ describe('GuestPopover', () => {
     await scan(page, 'C-2');
     expect(page.answerOf(only(page)).values()).toEqual(['C-1']);
     expect(toasts.messages).toEqual([language.istant('General.scan_canceled')]);
+  });
+
+  it.each([
+    [
+      'the scan picture reads one code, once',
+      q(6, 'Q'),
+      (p: GuestPopover) => p.scanCode(only(p)),
+      () => codes.scans,
+      1,
+    ],
+    [
+      'the photo picture offers the sources once',
+      q(7, 'P'),
+      (p: GuestPopover) => p.chooseMedia(only(p)),
+      () => sheets.length,
+      0,
+    ],
+    [
+      'the document picture opens one editor and adds one page',
+      q(8, 'I'),
+      (p: GuestPopover) => p.getPhotos(only(p)),
+      () => overlays.opened.length,
+      1,
+    ],
+  ])('a double tap: %s', async (_name, question, tap, opened, answers) => {
+    overlays.answer(PopoverImg, () => ({ result: PHOTO_1 }));
+    const page = wizard([question]);
+    await Promise.all([tap(page), tap(page)]);
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect([opened(), page.answerOf(only(page)).values().length]).toEqual([1, answers]);
   });
 
   it('shows the texts in the current language, case ignored, and sends the chosen text', async () => {
