@@ -13,6 +13,7 @@ import {
   waitForOverlayShown,
 } from './support/main-road';
 import {
+  activePage,
   expectActivePage,
   expectCount,
   expectText,
@@ -204,7 +205,7 @@ describe('one tap, one action: double taps in Chromium', () => {
   );
 
   it(
-    'on a registered phone: the home tab\'s guest entry and residue-time entry, and the missions tab\'s "+", open one screen each',
+    'on a registered phone: the home tab\'s guest entry and residue-time entry and the missions tab\'s "+" open one screen each, and the missions entry keeps that tab as it was',
     { timeout: 180_000 },
     async () => {
       const { context, page } = await openPhone();
@@ -231,6 +232,15 @@ describe('one tap, one action: double taps in Chromium', () => {
       await pause(AFTERMATH_MS);
       expect(await page.locator('page-mission-new').count()).toBe(1);
       await shot(page, '03-one-mission-search');
+
+      // The home's missions entry shows the missions tab as it was left: a second tap of a
+      // double tap does not return that tab to its first screen.
+      await showTab(page, 'home_custom');
+      await expectActivePage(page, 'HomePage');
+      await page.locator('page-home ion-button.entry-missions').dblclick();
+      await expectActivePage(page, 'MissionNewPage');
+      await pause(AFTERMATH_MS);
+      expect(await activePage(page)).toBe('MissionNewPage');
       await page.locator('page-mission-new ion-button.back').click();
       await expectActivePage(page, 'MissionsPage');
       await expectCount(page.locator('page-mission-new'), 0);

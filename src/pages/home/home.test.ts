@@ -75,10 +75,14 @@ describe('HomePage', () => {
     },
   );
 
-  it('the missions entry shows the missions tab; the sync entry starts a sync without waiting', () => {
+  it('the missions entry shows the missions tab, once for a double tap; the sync entry starts a sync without waiting', () => {
     const page = home(new FakePlatform());
     const tabs: unknown[] = [];
     test.events.subscribe('tab:change', (index: unknown) => tabs.push(index));
+    page.goToMissions();
+    expect(tabs).toEqual([1]);
+    // The tab shown, a second tap that still reaches the home screen would return it to its root.
+    page.ionViewWillLeave();
     page.goToMissions();
     expect(tabs).toEqual([1]);
 

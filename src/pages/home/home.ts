@@ -24,6 +24,11 @@ export class HomePage {
 
   /** A screen being opened from here: a second tap opens no second one. */
   private readonly opening = new TapGuard();
+  /**
+   * False from the moment the home tab is left: a tap that still reaches it then (the second of
+   * a double tap on the missions entry) would return the missions tab to its first screen.
+   */
+  private shown = true;
 
   constructor(
     private readonly sync: SyncService,
@@ -38,6 +43,7 @@ export class HomePage {
 
   /** Each time the screen is about to be shown: location permission on Android, else a fresh last position. */
   async ionViewWillEnter(): Promise<void> {
+    this.shown = true;
     if (this.platform.isAndroid()) {
       this.androidPermissions
         .requestPermissions([
@@ -55,7 +61,12 @@ export class HomePage {
     }
   }
 
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
   goToMissions(): void {
+    if (!this.shown) return;
     this.events.publish('tab:change', 1);
   }
 
