@@ -205,7 +205,7 @@ describe('one tap, one action: double taps in Chromium', () => {
   );
 
   it(
-    'on a registered phone: the home tab\'s guest entry and residue-time entry and the missions tab\'s "+" open one screen each, and the missions entry keeps that tab as it was',
+    "on a registered phone: the home tab's guest entry and residue-time entry and the missions tab's \"+\" open one screen each; the missions entry and the missions tab's back arrow show the other tab as it was",
     { timeout: 180_000 },
     async () => {
       const { context, page } = await openPhone();
@@ -214,6 +214,17 @@ describe('one tap, one action: double taps in Chromium', () => {
       expect(await page.locator('page-tabs ion-nav:not(.tab-hidden) guest-mission').count()).toBe(
         1,
       );
+      // The missions tab's back arrow shows the home tab as it was left: a second tap of a
+      // double tap does not close the guest screen there.
+      await showTab(page, 'trip');
+      await expectActivePage(page, 'MissionsPage');
+      await page.locator('page-missions ion-button.back').dblclick();
+      await expectActivePage(page, 'GuestMissionPage');
+      await pause(AFTERMATH_MS);
+      expect([await activePage(page), await guestScreens(page).count()]).toEqual([
+        'GuestMissionPage',
+        1,
+      ]);
       await guestScreens(page).locator('ion-button.back').click();
       await expectActivePage(page, 'HomePage');
       await expectCount(guestScreens(page), 0);

@@ -76,6 +76,11 @@ export class MissionsPage implements OnInit {
 
   /** The mission search being opened: a second tap opens no second one. */
   private readonly opening = new TapGuard();
+  /**
+   * False from the moment the missions tab is left: a tap that still reaches the back arrow then
+   * (the second of a double tap) would return the home tab to its first screen.
+   */
+  private shown = true;
 
   private readonly onModeView = () => {
     this.tabSelected.set(0);
@@ -98,6 +103,14 @@ export class MissionsPage implements OnInit {
   }
 
   /** The first entry moves the slider once more, now that the slides are in place. */
+  ionViewWillEnter(): void {
+    this.shown = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
   ionViewDidEnter(): void {
     if (!this.isFirst) return;
     this.isFirst = false;
@@ -154,6 +167,7 @@ export class MissionsPage implements OnInit {
   }
 
   back(): void {
+    if (!this.shown) return;
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', 0);
   }
