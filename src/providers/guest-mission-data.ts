@@ -188,7 +188,10 @@ function readTexts(fields: Fields, keys: readonly string[]): Fields {
   return read;
 }
 
-/** As `readTexts`, for fields that hold a number (coordinates) or a date (text or number). */
+/**
+ * As `readTexts`, in place on such a copy, for fields that hold a number (coordinates) or a date
+ * (text or number).
+ */
 function readOfKinds(fields: Fields, keys: readonly string[], kinds: readonly string[]): Fields {
   for (const key of keys) {
     const value = fields[key];
@@ -200,7 +203,7 @@ function readOfKinds(fields: Fields, keys: readonly string[], kinds: readonly st
 
 const DATE_KINDS = ['string', 'number'];
 
-/** A list of objects, each read by `read`; a list that is no list is absent. */
+/** In place on a copy: a list of objects, each read by `read`; a list that is no list is absent. */
 function readList(fields: Fields, key: string, read: (entry: Fields) => Fields): void {
   const value = fields[key];
   if (value === null || value === undefined) return;
