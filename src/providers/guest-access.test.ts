@@ -140,6 +140,34 @@ describe('GuestAccess', () => {
       expect(await test.db.getGuestMissionIds()).toEqual([]);
       expect(test.tracker.running).toBe(false);
     });
+
+    it('a second tap while a scan runs opens no second scanner nor screen; once it has ended, whatever its end, a tap scans again', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const ask = (result: typeof codes.result) => {
+        codes.result = result;
+        guest.scan(stack);
+        guest.scan(stack);
+      };
+      ask({ cancelled: false, text: 'GUEST-1', format: 'QR_CODE' });
+      await vi.waitFor(() => expect(stack.pages).toHaveLength(1));
+      await new Promise((done) => setTimeout(done, 50));
+      expect([codes.scans, server.received.scans.length, stack.calls]).toEqual([
+        1,
+        1,
+        ['push GuestMissionPage'],
+      ]);
+
+      ask({ cancelled: true, text: '', format: '' });
+      await vi.waitFor(() => expect(test.toasts.messages).toHaveLength(1));
+      codes.failure = new Error('no camera');
+      ask(codes.result);
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+      codes.failure = undefined;
+      ask({ cancelled: false, text: 'GUEST-1', format: 'QR_CODE' });
+      await vi.waitFor(() => expect(stack.pages).toHaveLength(2));
+      await new Promise((done) => setTimeout(done, 50));
+      expect([codes.scans, server.received.scans.length, stack.pages.length]).toEqual([4, 2, 2]);
+    });
   });
 
   describe('GUEST_DEVICE_ID and GUEST_MISSION_IDS through the quick events', () => {

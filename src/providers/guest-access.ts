@@ -13,6 +13,7 @@ import {
   type QuickEvent,
 } from './guest-mission-data';
 import { SyncService } from './sync';
+import { TapGuard } from './tap-guard';
 import { Toaster } from './toaster';
 
 /**
@@ -31,6 +32,12 @@ export const GUEST_MISSION_SCREEN = new InjectionToken<() => Promise<PageClass>>
  */
 @Injectable()
 export class GuestAccess {
+  /**
+   * One guest entry at a time, from the tap to the screen shown (or the scan's end): a second
+   * tap opens neither a second scanner nor a second screen, wherever the entry was tapped.
+   */
+  private readonly entry = new TapGuard();
+
   constructor(
     private readonly qrScanner: CustomQRScanner,
     private readonly sync: SyncService,
@@ -41,9 +48,20 @@ export class GuestAccess {
 
   /** Reads a code and opens its mission on `navCtrl`; returns at once. */
   scan(navCtrl: NavStack): void {
-    this.qrScanner.scan((result) => {
-      this.openScanned(navCtrl, result).catch((error) =>
-        console.error('The guest mission was not opened', error),
+    void this.entry.run(() => this.scanAndOpen(navCtrl));
+  }
+
+  /** Completes once the screen is shown, or the scan has ended without one. */
+  private scanAndOpen(navCtrl: NavStack): Promise<void> {
+    return new Promise((done) => {
+      this.qrScanner.scan(
+        (result) => {
+          this.openScanned(navCtrl, result)
+            .catch((error) => console.error('The guest mission was not opened', error))
+            .finally(done);
+        },
+        // The scanner has said why; nothing is shown.
+        () => done(),
       );
     });
   }

@@ -119,6 +119,81 @@ describe('guest mission data', () => {
     ]);
   });
 
+  it('readGuestData reads odd fields as the records do: a number where a text belongs as its text, anything else absent, entries that are no object left out; the rest stays', () => {
+    const data = readGuestData({
+      mission: {
+        missionId: 1,
+        nrDoc: 9001,
+        title: { it: 'Ritiro' },
+        description: ['a'],
+        endTo: 'Lodi',
+      },
+      stops: [
+        {
+          missionId: 2,
+          status: 0,
+          type: 'P',
+          description: 4711,
+          startDate: { day: 5 },
+          eventCodes: [200, null, '202', { code: 201 }],
+          address: { town: 'Lodi', postalcode: 26900, province: {}, lat: '45.3' },
+        },
+        {
+          missionId: 3,
+          status: 0,
+          type: 'C',
+          description: { text: 'Dock 4' },
+          address: 'Via Roma',
+        },
+      ],
+      config: {
+        mainEvents: [
+          {
+            id: 1,
+            code: 200,
+            stopType: null,
+            description: 'Arrivato',
+            translations: [null, { locale: { code: 'en' }, value: 7 }],
+            questions: [
+              null,
+              { id: 11, type: 'L', defaultText: 5, answers: [null, { value: 'Integro' }] },
+            ],
+          },
+          { id: 2, code: 201, stopType: 'P', description: 'Caricato' },
+        ],
+        anomalyEvents: [{ id: 10, code: { value: 300 }, stopType: '', description: 'Ritardo' }],
+      },
+    })!;
+    expect(data.mission).toEqual({ missionId: 1, nrDoc: '9001', endTo: 'Lodi' });
+    const [load, delivery] = data.stops;
+    expect(load).toEqual({
+      missionId: 2,
+      status: 0,
+      type: 'P',
+      description: '4711',
+      eventCodes: ['200', '202'],
+      address: { town: 'Lodi', postalcode: '26900' },
+    });
+    expect(delivery).toEqual({ missionId: 3, status: 0, type: 'C', eventCodes: [] });
+    const [arrived, loaded] = data.config.mainEvents;
+    expect([arrived.code, loaded.code, data.config.anomalyEvents[0].code]).toEqual([
+      '200',
+      '201',
+      undefined,
+    ]);
+    expect(arrived.translations).toEqual([{ locale: { code: 'en' }, value: '7' }]);
+    expect(arrived.questions).toEqual([
+      { id: 11, type: 'L', defaultText: '5', answers: [{ value: 'Integro' }] },
+    ]);
+
+    initLabels(data, 'it');
+    expect(data.stops.map((s) => [s.labels?.description, codes(s.events ?? [])])).toEqual([
+      ['4711', ['201', undefined]],
+      ['', ['200', undefined]],
+    ]);
+    expect(readGuestData(data)).toEqual(data);
+  });
+
   it('initLabels: status and type keys by number, dates as DD/MM/YY, descriptions one part per line', () => {
     const data = readGuestData({
       mission: { status: 1, startDate: '2024-03-05T09:00:00+01:00', endDate: 1709654400000 },

@@ -170,29 +170,112 @@ function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isJsonObject) as T[]) : [];
 }
 
+type Fields = Record<string, unknown>;
+
+/**
+ * The fields read as the records read a malformed field: a number where a text belongs is that
+ * number's text (so that an event code 200 is the code "200"), anything else that is no text
+ * (an object, a list, a flag) reads absent. A field that is missing or null stays as it came.
+ */
+function readTexts(fields: Fields, keys: readonly string[]): Fields {
+  const read: Fields = { ...fields };
+  for (const key of keys) {
+    const value = fields[key];
+    if (value === null || value === undefined || typeof value === 'string') continue;
+    if (typeof value === 'number' && Number.isFinite(value)) read[key] = String(value);
+    else delete read[key];
+  }
+  return read;
+}
+
+/**
+ * As `readTexts`, in place on such a copy, for fields that hold a number (coordinates) or a date
+ * (text or number).
+ */
+function readOfKinds(fields: Fields, keys: readonly string[], kinds: readonly string[]): Fields {
+  for (const key of keys) {
+    const value = fields[key];
+    if (value === null || value === undefined || kinds.includes(typeof value)) continue;
+    delete fields[key];
+  }
+  return fields;
+}
+
+const DATE_KINDS = ['string', 'number'];
+
+/** In place on a copy: a list of objects, each read by `read`; a list that is no list is absent. */
+function readList(fields: Fields, key: string, read: (entry: Fields) => Fields): void {
+  const value = fields[key];
+  if (value === null || value === undefined) return;
+  if (Array.isArray(value)) fields[key] = list<Fields>(value).map(read);
+  else delete fields[key];
+}
+
+function readTranslations(fields: Fields): Fields {
+  readList(fields, 'translations', (entry) => readTexts(entry, ['value']));
+  return fields;
+}
+
+function readQuestion(question: Fields): Fields {
+  const read = readTranslations(readTexts(question, ['defaultText', 'type']));
+  readList(read, 'answers', (answer) => readTranslations(readTexts(answer, ['value'])));
+  return read;
+}
+
+function readEventType(type: Fields): GuestEventType {
+  const read = readTranslations(readTexts(type, ['code', 'icon', 'stopType', 'description']));
+  readList(read, 'questions', readQuestion);
+  return read as unknown as GuestEventType;
+}
+
 function eventTypes(value: unknown): GuestEventType[] {
-  return list<GuestEventType>(value);
+  return list<Fields>(value).map(readEventType);
+}
+
+function readMission(value: unknown): GuestMission {
+  if (!isJsonObject(value)) return {};
+  const read = readTexts(value, ['nrDoc', 'title', 'description', 'startFrom', 'endTo']);
+  return readOfKinds(read, ['startDate', 'endDate'], DATE_KINDS) as GuestMission;
+}
+
+const ADDRESS_TEXTS = ['description', 'address', 'town', 'postalcode', 'province', 'country'];
+
+function readAddress(address: Fields): GuestAddress {
+  return readOfKinds(readTexts(address, ADDRESS_TEXTS), ['lat', 'lon'], ['number']);
+}
+
+/** The codes recorded at a stop, as text; an entry that is no code is left out. */
+function readEventCodes(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(
+      (code) => typeof code === 'string' || (typeof code === 'number' && Number.isFinite(code)),
+    )
+    .map(String);
+}
+
+function readStop(stop: Fields): GuestStop {
+  const read = readOfKinds(readTexts(stop, ['type', 'description']), ['startDate'], DATE_KINDS);
+  const address = stop['address'];
+  if (isJsonObject(address)) read['address'] = readAddress(address);
+  else if (address !== null && address !== undefined) delete read['address'];
+  read['eventCodes'] = readEventCodes(stop['eventCodes']);
+  return read as unknown as GuestStop;
 }
 
 /**
  * A reply of the guest back end as the screens read it: the lists it lacks are empty, so that
- * nothing the screens loop over is missing. Null when the reply is not an object.
+ * nothing the screens loop over is missing, and its odd fields read as the records read them, so
+ * that one of them cannot keep the rest from being shown. Null when the reply is not an object.
  */
 export function readGuestData(reply: unknown): GuestMissionData | null {
   if (!isJsonObject(reply)) return null;
   const config = isJsonObject(reply['config']) ? reply['config'] : {};
-  const stops = list<Record<string, unknown>>(reply['stops']).map(
-    (stop) =>
-      ({
-        ...stop,
-        eventCodes: Array.isArray(stop['eventCodes']) ? stop['eventCodes'].map(String) : [],
-      }) as unknown as GuestStop,
-  );
   return {
     ...reply,
     deviceId: reply['deviceId'] as GuestId | null | undefined,
-    mission: (isJsonObject(reply['mission']) ? reply['mission'] : {}) as GuestMission,
-    stops,
+    mission: readMission(reply['mission']),
+    stops: list<Fields>(reply['stops']).map(readStop),
     config: {
       mainEvents: eventTypes(config['mainEvents']),
       anomalyEvents: eventTypes(config['anomalyEvents']),

@@ -348,6 +348,27 @@ describe('GuestMissionPage', () => {
     expect(navigated).toEqual(expected);
   });
 
+  it.each([
+    [
+      'the back arrow goes back once',
+      (page: GuestMissionPage) => page.back(),
+      () => stack.calls,
+      ['pop'],
+    ],
+    [
+      'the navigation row launches the navigation app once',
+      (page: GuestMissionPage) => page.openNavigator({ town: 'Lodi', lat: 45.3, lon: 9.5 }),
+      () => navigated,
+      [{ latitude: 45.3, longitude: 9.5 }],
+    ],
+  ])('a double tap: %s', async (_name, tap, done, expected) => {
+    const page = screen();
+    tap(page);
+    tap(page);
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(done()).toEqual(expected);
+  });
+
   it('the back arrow returns to the screen below', () => {
     screen().back();
     expect(stack.calls).toEqual(['pop']);

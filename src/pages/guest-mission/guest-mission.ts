@@ -41,6 +41,7 @@ import {
 } from '../../providers/guest-mission-data';
 import { LanguageService } from '../../providers/language';
 import { SyncService } from '../../providers/sync';
+import { TapGuard } from '../../providers/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { GuestPopover, type GuestPopoverResult } from '../guest-popover/guest-popover';
 import { Slides } from '../slides/slides';
@@ -98,8 +99,12 @@ export class GuestMissionPage implements OnInit {
   /** Completes when the icons are in (or could not be had). */
   iconsLoaded?: Promise<void>;
 
-  /** A tap on an event row or the release runs until its post ends: a second one waits. */
-  private busy = false;
+  /**
+   * One action of the screen at a time: an event row or the release runs until its post ends,
+   * the navigation row until the navigation app is launched, the back arrow until the screen
+   * has gone. A tap meanwhile does nothing.
+   */
+  private readonly taps = new TapGuard();
 
   constructor(
     private readonly sync: SyncService,
@@ -125,7 +130,7 @@ export class GuestMissionPage implements OnInit {
 
   /** A plain return to the screen below. */
   back(): void {
-    void this.navCtrl.pop();
+    this.taps.run(() => this.navCtrl.pop()).catch((error) => console.error('Not gone back', error));
   }
 
   prevSlide(): void {
@@ -171,8 +176,10 @@ export class GuestMissionPage implements OnInit {
 
   /** A tap on an offered event: the position gate, the questions, then the post. */
   async openEventModal(stop: GuestStop, type: GuestEventType): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
+    await this.taps.run(() => this.eventFlow(stop, type));
+  }
+
+  private async eventFlow(stop: GuestStop, type: GuestEventType): Promise<void> {
     try {
       const position = await this.getLocation();
       if (!position) return;
@@ -189,8 +196,6 @@ export class GuestMissionPage implements OnInit {
     } catch (error) {
       console.error('The quick event failed', error);
       await this.toaster.hideLoading();
-    } finally {
-      this.busy = false;
     }
   }
 
@@ -256,17 +261,26 @@ export class GuestMissionPage implements OnInit {
 
   /** The release, once the driver confirms it. */
   freeMisssionAssociation(): void {
-    if (this.busy) return;
-    this.busy = true;
+    void this.taps.run(async () => {
+      if (await this.confirmRelease()) await this.release();
+    });
+  }
+
+  /** Whether the driver confirmed; an alert closed any other way is no confirmation. */
+  private confirmRelease(): Promise<boolean> {
     const text = (key: string) => this.language.istant(key);
-    CustomAlert.confirm(
-      text('Guest.freeAssociation'),
-      text('Guest.freeAssociationMsg'),
-      text('General.ok'),
-      text('General.abort'),
-      () => this.release(),
-      () => (this.busy = false),
-    );
+    return new Promise((answer) => {
+      const alert = CustomAlert.confirm(
+        text('Guest.freeAssociation'),
+        text('Guest.freeAssociationMsg'),
+        text('General.ok'),
+        text('General.abort'),
+        () => answer(true),
+        () => answer(false),
+      );
+      if (!alert) answer(false);
+      else void alert.closed.then(() => answer(false));
+    });
   }
 
   private async release(): Promise<void> {
@@ -281,8 +295,6 @@ export class GuestMissionPage implements OnInit {
     } catch (error) {
       console.error('The release failed', error);
       await this.toaster.hideLoading();
-    } finally {
-      this.busy = false;
     }
   }
 
@@ -292,9 +304,11 @@ export class GuestMissionPage implements OnInit {
   /** On the phone only: the navigation app towards the stop. */
   openNavigator(address: GuestAddress | null | undefined): void {
     if (!this.platform.isNative()) return;
-    this.navigationApp.navigate(guestDestination(address)).then(
-      () => console.log('Navigation app launched'),
-      (error) => console.error('Navigation app not launched', error),
+    void this.taps.run(() =>
+      this.navigationApp.navigate(guestDestination(address)).then(
+        () => console.log('Navigation app launched'),
+        (error) => console.error('Navigation app not launched', error),
+      ),
     );
   }
 

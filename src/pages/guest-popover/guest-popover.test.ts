@@ -83,7 +83,7 @@ describe('GuestPopover', () => {
     const before = codes.scans;
     page.scanCode(page.current()!);
     await vi.waitFor(() => expect(codes.scans).toBe(before + 1));
-    await Promise.resolve();
+    await new Promise((settled) => setTimeout(settled, 0));
   }
 
   describe('the records that each kind of question gives', () => {
@@ -316,6 +316,24 @@ describe('GuestPopover', () => {
     });
   });
 
+  it('a double tap on Save moves one slide: the optional question after it is shown, not skipped; Save goes on once the slide is in place', async () => {
+    const page = wizard([q(12, 'F', { required: true }), q(13, 'P')]);
+    page.onValue(page.current()!, typed('Anna Neri'));
+    page.drawComplete(page.current()!, SIGNATURE);
+    await Promise.all([page.saveQuestion(), page.saveQuestion()]);
+    expect([page.index(), closedWith(page)]).toEqual([1, 'open']);
+
+    camera.pictures.push(PHOTO_1);
+    await page.getPhotos(page.current()!);
+    await page.saveQuestion();
+    expect(closedWith(page)).toEqual({
+      responses: [
+        expect.objectContaining({ questionId: 12, answerData: 'Anna Neri' }),
+        expect.objectContaining({ questionId: 13, media: PHOTO_1 }),
+      ],
+    });
+  });
+
   describe('document questions', () => {
     it('when the PDF cannot be made the driver stays on it with the pages, is told, and can try again', async () => {
       const page = wizard([q(8, 'I', { required: true }), q(9, 'S')]);
@@ -391,6 +409,8 @@ describe('GuestPopover', () => {
     camera.pictures.push(new Error('cancelled'), PHOTO_1);
     cameraButton.handler!();
     await vi.waitFor(() => expect(camera.calls).toHaveLength(1));
+    // The camera has given up before the driver opens the sheet again.
+    await new Promise((settled) => setTimeout(settled, 0));
     gallery.handler!();
     await vi.waitFor(() => expect(page.answerOf(only(page)).values()).toEqual([PHOTO_1]));
     expect(
@@ -410,6 +430,36 @@ describe('GuestPopover', () => {
     await scan(page, 'C-2');
     expect(page.answerOf(only(page)).values()).toEqual(['C-1']);
     expect(toasts.messages).toEqual([language.istant('General.scan_canceled')]);
+  });
+
+  it.each([
+    [
+      'the scan picture reads one code, once',
+      q(6, 'Q'),
+      (p: GuestPopover) => p.scanCode(only(p)),
+      () => codes.scans,
+      1,
+    ],
+    [
+      'the photo picture offers the sources once',
+      q(7, 'P'),
+      (p: GuestPopover) => p.chooseMedia(only(p)),
+      () => sheets.length,
+      0,
+    ],
+    [
+      'the document picture opens one editor and adds one page',
+      q(8, 'I'),
+      (p: GuestPopover) => p.getPhotos(only(p)),
+      () => overlays.opened.length,
+      1,
+    ],
+  ])('a double tap: %s', async (_name, question, tap, opened, answers) => {
+    overlays.answer(PopoverImg, () => ({ result: PHOTO_1 }));
+    const page = wizard([question]);
+    await Promise.all([tap(page), tap(page)]);
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect([opened(), page.answerOf(only(page)).values().length]).toEqual([1, answers]);
   });
 
   it('shows the texts in the current language, case ignored, and sends the chosen text', async () => {

@@ -45,6 +45,7 @@ import {
   type GuestStop,
 } from '../../providers/guest-mission-data';
 import { LanguageService } from '../../providers/language';
+import { TapGuard, settle } from '../../providers/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';
@@ -65,7 +66,7 @@ import { QuestionMedia } from '../question-widgets/question-media';
 import { QuestionTextInput, type TextAnswerKind } from '../question-widgets/question-text-input';
 import { QuestionThumbnails } from '../question-widgets/question-thumbnails';
 import { SignaturePadDirective } from '../question-widgets/signature-pad-binding';
-import { Slides } from '../slides/slides';
+import { SLIDE_MOVE_MS, Slides } from '../slides/slides';
 
 export interface GuestPopoverResult {
   responses: GuestResponse[];
@@ -127,8 +128,11 @@ export class GuestPopover implements OnInit {
   readonly isLast = computed(() => this.index() >= this.questions.length - 1);
 
   private closed = false;
-  /** Save is at work (a PDF being made, the records of the last slide): further taps wait. */
-  private saving = false;
+  /**
+   * Save is at work (a PDF being made, the slides moving, the records of the last slide): further
+   * taps do nothing, so a double tap neither skips the next question unseen nor closes twice.
+   */
+  readonly saving = new TapGuard();
   private readonly media: QuestionMedia;
 
   constructor(
@@ -221,25 +225,26 @@ export class GuestPopover implements OnInit {
    * is made as its slide is left; when it cannot be made the driver stays there with the pages.
    */
   async saveQuestion(): Promise<void> {
-    if (this.saving || this.closed) return;
+    if (this.closed) return;
+    await this.saving.run(() => this.saveCurrent());
+  }
+
+  private async saveCurrent(): Promise<void> {
     const question = this.current();
     if (!question || !this.canSaveQuestion(question)) return;
-    this.saving = true;
-    try {
-      if (this.kindOf(question) === 'document' && !(await this.generatePdf(question))) return;
-      if (this.closed) return;
-      if (!this.isLast()) {
-        this.index.update((index) => index + 1);
-        return;
-      }
-      const stamp = answerFileStamp();
-      const responses = this.questions.flatMap((each) => this.getResponse(each, stamp));
-      this.closed = true;
-      const result: GuestPopoverResult = { responses };
-      await this.overlay?.close(result);
-    } finally {
-      this.saving = false;
+    if (this.kindOf(question) === 'document' && !(await this.generatePdf(question))) return;
+    if (this.closed) return;
+    if (!this.isLast()) {
+      this.index.update((index) => index + 1);
+      // A tap before the next question is in place was meant for the one the driver saw.
+      await settle(SLIDE_MOVE_MS);
+      return;
     }
+    const stamp = answerFileStamp();
+    const responses = this.questions.flatMap((each) => this.getResponse(each, stamp));
+    this.closed = true;
+    const result: GuestPopoverResult = { responses };
+    await this.overlay?.close(result);
   }
 
   /** The records of one question; none for a question that yields nothing. */

@@ -75,10 +75,14 @@ describe('HomePage', () => {
     },
   );
 
-  it('the missions entry shows the missions tab; the sync entry starts a sync without waiting', () => {
+  it('the missions entry shows the missions tab, once for a double tap; the sync entry starts a sync without waiting', () => {
     const page = home(new FakePlatform());
     const tabs: unknown[] = [];
     test.events.subscribe('tab:change', (index: unknown) => tabs.push(index));
+    page.goToMissions();
+    expect(tabs).toEqual([1]);
+    // The tab shown, a second tap that still reaches the home screen would return it to its root.
+    page.ionViewWillLeave();
     page.goToMissions();
     expect(tabs).toEqual([1]);
 
@@ -95,10 +99,13 @@ describe('HomePage', () => {
     await vi.waitFor(() => expect(sync.toast.mock.calls).toEqual([['Sync.syncError']]));
   });
 
-  it('the residue-time entry slides left and opens the residue-time screen on the home stack', () => {
-    home(new FakePlatform({ native: true, ios: true })).residueTime();
+  it('the residue-time entry slides left and opens the residue-time screen on the home stack, once for a double tap', async () => {
+    const page = home(new FakePlatform({ native: true, ios: true }));
+    page.residueTime();
+    page.residueTime();
+    await Promise.resolve();
     expect(slides.slides.map((s) => [s.direction, s.duration])).toEqual([['left', 300]]);
-    expect(stack.activePageName()).toBe(ResidueTimePage.className);
+    expect(stack.calls).toEqual([`push ${ResidueTimePage.className}`]);
   });
 
   it("the guest entry scans for the guest mode on the home tab's stack", () => {

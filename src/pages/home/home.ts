@@ -9,6 +9,7 @@ import { Events } from '../../providers/events';
 import { GuestAccess } from '../../providers/guest-access';
 import { NativeTransition } from '../../providers/native-transition';
 import { SyncService } from '../../providers/sync';
+import { TapGuard } from '../../providers/tap-guard';
 import { ResidueTimePage } from '../residue-time/residue-time';
 
 /** The home tab: the logo and the entries to missions, sync, residue time and guest access. */
@@ -20,6 +21,14 @@ import { ResidueTimePage } from '../residue-time/residue-time';
 })
 export class HomePage {
   static readonly className = 'HomePage';
+
+  /** A screen being opened from here: a second tap opens no second one. */
+  private readonly opening = new TapGuard();
+  /**
+   * False from the moment the home tab is left: a tap that still reaches it then (the second of
+   * a double tap on the missions entry) would return the missions tab to its first screen.
+   */
+  private shown = true;
 
   constructor(
     private readonly sync: SyncService,
@@ -34,6 +43,7 @@ export class HomePage {
 
   /** Each time the screen is about to be shown: location permission on Android, else a fresh last position. */
   async ionViewWillEnter(): Promise<void> {
+    this.shown = true;
     if (this.platform.isAndroid()) {
       this.androidPermissions
         .requestPermissions([
@@ -51,7 +61,12 @@ export class HomePage {
     }
   }
 
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
   goToMissions(): void {
+    if (!this.shown) return;
     this.events.publish('tab:change', 1);
   }
 
@@ -64,8 +79,12 @@ export class HomePage {
   }
 
   residueTime(): void {
-    this.nativeTransition.pageTransition('left', 300);
-    void this.navCtrl.push(ResidueTimePage);
+    this.opening
+      .run(() => {
+        this.nativeTransition.pageTransition('left', 300);
+        return this.navCtrl.push(ResidueTimePage);
+      })
+      .catch((error) => console.error('The residue time was not opened', error));
   }
 
   /** Guest mode from the home tab: the guest mission screen opens on this tab's stack. */

@@ -138,9 +138,12 @@ describe('MissionsPage', () => {
     );
   });
 
-  it('the add button opens the mission search without a slide', async () => {
+  it('the add button opens the mission search without a slide, once for a double tap', async () => {
     const { element } = await render();
-    (element.querySelector('ion-button.add-mission') as HTMLElement).click();
+    const add = element.querySelector('ion-button.add-mission') as HTMLElement;
+    add.click();
+    add.click();
+    await Promise.resolve();
     expect((TestBed.inject(NavStack) as FakeNavStack).calls).toEqual(['push MissionNewPage']);
     expect(slides.slides).toEqual([]);
   });
@@ -155,10 +158,13 @@ describe('MissionsPage', () => {
     expect([page.tabSelected(), page.slide()]).toEqual([3, 3]);
   });
 
-  it('back slides right and selects the home tab, leaving the stack as it is', async () => {
+  it('back slides right and selects the home tab, leaving the stack as it is, once for a double tap', async () => {
     const { page } = await render();
     const tabs: unknown[] = [];
     t.events.subscribe('tab:change', (index: unknown) => tabs.push(index));
+    page.back();
+    // The home tab shown, a second tap that still reaches this screen would return it to its root.
+    page.ionViewWillLeave();
     page.back();
     expect(tabs).toEqual([0]);
     expect(slides.slides.map((s) => [s.direction, s.duration])).toEqual([['right', 300]]);

@@ -18,6 +18,7 @@ import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
 import { NativeTransition } from '../../providers/native-transition';
 import { SwipeDirection } from '../../providers/swipe-direction';
+import { TapGuard } from '../../providers/tap-guard';
 import { NavStack } from '../../platform/nav-stack';
 import { DirectiveAll } from '../directives/directive-all/directive-all';
 import { DirectiveClosed } from '../directives/directive-closed/directive-closed';
@@ -73,6 +74,14 @@ export class MissionsPage implements OnInit {
   readonly slide = signal(0);
   isFirst = true;
 
+  /** The mission search being opened: a second tap opens no second one. */
+  private readonly opening = new TapGuard();
+  /**
+   * False from the moment the missions tab is left: a tap that still reaches the back arrow then
+   * (the second of a double tap) would return the home tab to its first screen.
+   */
+  private shown = true;
+
   private readonly onModeView = () => {
     this.tabSelected.set(0);
     this.start().catch((error) => console.error('View mode not read', error));
@@ -94,6 +103,14 @@ export class MissionsPage implements OnInit {
   }
 
   /** The first entry moves the slider once more, now that the slides are in place. */
+  ionViewWillEnter(): void {
+    this.shown = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
   ionViewDidEnter(): void {
     if (!this.isFirst) return;
     this.isFirst = false;
@@ -150,12 +167,15 @@ export class MissionsPage implements OnInit {
   }
 
   back(): void {
+    if (!this.shown) return;
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', 0);
   }
 
-  /** The mission search, without a slide. */
+  /** The mission search, without a slide; once per tap, however quick the second one. */
   goToNewMission(): void {
-    void this.navCtrl.push(MissionNewPage);
+    this.opening
+      .run(() => this.navCtrl.push(MissionNewPage))
+      .catch((error) => console.error('The mission search was not opened', error));
   }
 }

@@ -494,6 +494,8 @@ describe('PopoverPage', () => {
     camera.pictures.push(new Error('User cancelled photos app'), PHOTO_1);
     sheet.buttons[1].handler!();
     await vi.waitFor(() => expect(camera.calls).toHaveLength(1));
+    // The camera has given up before the driver opens the sheet again.
+    await new Promise((settled) => setTimeout(settled, 0));
     sheet.buttons[0].handler!();
     await vi.waitFor(() => expect(page.photos()).toEqual([PHOTO_1]));
     expect(camera.calls.map((c) => c.source)).toEqual(['camera', 'gallery']);

@@ -4,15 +4,19 @@ import type { ScanResult } from '../../platform/code-scanner';
 import { PdfMaker } from '../../platform/pdf-maker';
 import { ScreenOverlays } from '../../platform/screen-overlays';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
+import { TapGuard } from '../../providers/tap-guard';
 import { PopoverImg, type PopoverImgResult } from '../popover-img/popover-img';
 import { PHOTO_OPTIONS } from './question-kinds';
 
 /**
  * Where the answers of the picture, document and code questions come from, for both question
  * wizards: the source choice and the camera, the document photo editor, the code scanner and
- * the PDF of the pages.
+ * the PDF of the pages. One of them at a time: a second tap on a picture while the first one's
+ * sheet, camera, editor or scanner is on its way opens nothing, so a double tap adds one answer.
  */
 export class QuestionMedia {
+  private readonly opening = new TapGuard();
+
   constructor(
     private readonly camera: Camera,
     private readonly overlays: ScreenOverlays,
@@ -24,6 +28,11 @@ export class QuestionMedia {
 
   /** The action sheet of a photo question; `choose` runs with the source the driver picks. */
   async offerPictureSources(choose: (source: PictureSource) => void): Promise<void> {
+    // Once the sheet is up it covers the picture.
+    await this.opening.run(() => this.presentPictureSources(choose));
+  }
+
+  private async presentPictureSources(choose: (source: PictureSource) => void): Promise<void> {
     const [title, gallery, camera, cancel] = await Promise.all(
       ['ActionSheet.title', 'ActionSheet.gallery', 'ActionSheet.camera', 'ActionSheet.cancel'].map(
         (key) => this.translate(key),
@@ -42,27 +51,37 @@ export class QuestionMedia {
 
   /** One photo from the source; null when the driver cancelled or the camera failed. */
   async takePhoto(source: PictureSource): Promise<string | null> {
-    try {
-      return await this.camera.getPicture({ ...PHOTO_OPTIONS, source });
-    } catch (error) {
-      console.warn('No photo taken', error);
-      return null;
-    }
+    const photo = await this.opening.run(async () => {
+      try {
+        return await this.camera.getPicture({ ...PHOTO_OPTIONS, source });
+      } catch (error) {
+        console.warn('No photo taken', error);
+        return null;
+      }
+    });
+    return photo ?? null;
   }
 
   /** One page from the document photo editor; null when it closed without one. */
   async takePage(): Promise<string | null> {
-    const closed = await this.overlays.popover<PopoverImgResult>(
-      PopoverImg,
-      {},
-      { backdropDismiss: false },
+    const closed = await this.opening.run(() =>
+      this.overlays.popover<PopoverImgResult>(PopoverImg, {}, { backdropDismiss: false }),
     );
     return closed?.result || null;
   }
 
-  /** The scanner's result, also of a cancelled scan; null when the scanner could not run. */
-  scanCode(): Promise<ScanResult | null> {
-    return new Promise((resolve) => this.scanner.scan(resolve, () => resolve(null)));
+  /**
+   * The scanner's result, also of a cancelled scan; null when the scanner could not run, or was
+   * already on its way for another tap.
+   */
+  async scanCode(): Promise<ScanResult | null> {
+    const scan = await this.opening.run(
+      () =>
+        new Promise<ScanResult | null>((resolve) =>
+          this.scanner.scan(resolve, () => resolve(null)),
+        ),
+    );
+    return scan ?? null;
   }
 
   /** The pages as one PDF, base64; fails when the document cannot be made. */

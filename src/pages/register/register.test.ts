@@ -278,6 +278,17 @@ describe('RegisterPage', () => {
     });
   });
 
+  it.each([
+    ['the address button', (register: RegisterPage) => register.changeURL()],
+    ['the language button', (register: RegisterPage) => register.changeLang()],
+    ['the address and the language button', (register: RegisterPage, tap: number) => (tap === 0 ? register.changeURL() : register.changeLang())],
+  ])('a double tap on %s opens one dialog; once it is on screen a new tap opens the next', async (_case, open) => {
+    await Promise.all([open(page, 0), open(page, 1)]);
+    expect(alerts.openAlerts).toHaveLength(1);
+    await open(page, 1);
+    expect(alerts.openAlerts).toHaveLength(2);
+  });
+
   it('the guest entry scans for the guest mode on the root stack and returns at once, leaving the phone unregistered', () => {
     expect(page.guestAccess()).toBeUndefined();
     expect(guest.scan).toHaveBeenCalledWith(rootStack);

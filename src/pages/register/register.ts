@@ -15,6 +15,7 @@ import { CustomAlert } from '../../providers/custom-alert';
 import { GuestAccess } from '../../providers/guest-access';
 import { Services } from '../../providers/services';
 import { SyncService } from '../../providers/sync';
+import { TapGuard } from '../../providers/tap-guard';
 import { Toaster } from '../../providers/toaster';
 
 addIcons({ at: atOutline });
@@ -46,7 +47,9 @@ export class RegisterPage {
 
   readonly registrationCode = signal('');
   /** A registration runs: a second tap on the button does nothing. */
-  private registering = false;
+  private readonly registering = new TapGuard();
+  /** A dialog is being opened: a second tap opens none until it covers the buttons. */
+  private readonly opening = new TapGuard();
 
   constructor(
     private readonly navCtrl: NavStack,
@@ -65,13 +68,7 @@ export class RegisterPage {
   }
 
   async register(): Promise<void> {
-    if (this.registering) return;
-    this.registering = true;
-    try {
-      await this.registerWithCode(this.registrationCode());
-    } finally {
-      this.registering = false;
-    }
+    await this.registering.run(() => this.registerWithCode(this.registrationCode()));
   }
 
   private async registerWithCode(code: string): Promise<void> {
@@ -129,16 +126,21 @@ export class RegisterPage {
 
   /** The server-address prompt, prefilled with `url` or else with the stored address. */
   async changeURL(url?: string): Promise<void> {
+    await this.opening.run(() => this.openURLPrompt(url));
+  }
+
+  private async openURLPrompt(url: string | undefined): Promise<void> {
     const current = url || (await this.storage.get<string>(StorageKeys.SERVER_URL)) || '';
     const [title, message, ok, abort, reset] = await Promise.all(
       ['Settings.title', 'Settings.changeURL', 'General.ok', 'General.abort', 'Settings.resetURL'].map((key) => this.sync.translate(key)),
     );
     const inputs: AlertInput[] = [{ name: 'url', type: 'url', placeholder: 'URL', value: current }];
-    CustomAlert.promptAlert(title, message, inputs, [
+    const prompt = CustomAlert.promptAlert(title, message, inputs, [
       { text: ok, handler: (values: { url?: string } | undefined) => void this.storeURL(values?.url ?? '') },
       { text: abort, role: 'cancel' },
       { text: reset, handler: () => void this.changeURL(DEFAULT_SERVER_URL) },
     ]);
+    await prompt?.shown;
   }
 
   private async storeURL(text: string): Promise<void> {
@@ -153,9 +155,13 @@ export class RegisterPage {
 
   /** The language choice; the chosen language applies at once. */
   async changeLang(): Promise<void> {
+    await this.opening.run(() => this.openLanguageChoice());
+  }
+
+  private async openLanguageChoice(): Promise<void> {
     const stored = await this.sync.database.getLocaleId();
     const language = this.sync.language;
-    this.alertCtrl.open({
+    const dialog = this.alertCtrl.open({
       title: language.istant('Language.select'),
       inputs: REGISTER_LANGUAGES.map((choice) => ({
         type: 'radio',
@@ -171,6 +177,7 @@ export class RegisterPage {
       ],
       backdropDismiss: true,
     });
+    await dialog.shown;
   }
 
   /** Guest mode without registering: the guest mission screen opens above this one; the phone stays unregistered. */

@@ -1,5 +1,8 @@
 import { Component, ViewEncapsulation, computed, input } from '@angular/core';
 
+/** How long the slides take to move to a new index. */
+export const SLIDE_MOVE_MS = 300;
+
 /**
  * Slides side by side, one shown at a time, with a pager of dots. The slides move only when
  * `index` changes: there is no swipe between them. Each projected child is one slide.
@@ -8,7 +11,11 @@ import { Component, ViewEncapsulation, computed, input } from '@angular/core';
   selector: 'app-slides',
   template: `
     <div class="slides-viewport">
-      <div class="slides-track" [style.transform]="offset()">
+      <div
+        class="slides-track"
+        [style.transform]="offset()"
+        [style.transition-duration.ms]="moveMs"
+      >
         <ng-content />
       </div>
     </div>
@@ -29,7 +36,8 @@ import { Component, ViewEncapsulation, computed, input } from '@angular/core';
     }
     app-slides .slides-track {
       display: flex;
-      transition: transform 300ms ease-out;
+      transition-property: transform;
+      transition-timing-function: ease-out;
     }
     app-slides .slides-track > * {
       flex: 0 0 100%;
@@ -60,6 +68,7 @@ import { Component, ViewEncapsulation, computed, input } from '@angular/core';
 export class Slides {
   readonly index = input(0);
   readonly count = input(0);
+  readonly moveMs = SLIDE_MOVE_MS;
   readonly dots = computed(() => Array.from({ length: this.count() }, (_, position) => position));
   readonly offset = computed(() => `translateX(${-100 * this.index()}%)`);
 }

@@ -1,0 +1,302 @@
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CompanyServer } from '../tools/company-server/server.mjs';
+import { startAppServer } from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { qrCodeVideo } from './support/guest';
+import {
+  FAKE_CAMERA_ARGS,
+  drawSignature,
+  takeCameraPicture,
+  waitForOverlayGone,
+  waitForOverlayShown,
+} from './support/main-road';
+import {
+  activePage,
+  expectActivePage,
+  expectCount,
+  expectText,
+  registerWith,
+  showTab,
+  tapAlertButton,
+  text,
+  waitForNoLoading,
+  waitForRegisterScreen,
+  waitForToast,
+} from './support/shell';
+
+// The demo's guest mission 9001 (code MOVRA-GUEST-9001): a load stop 9101 and a delivery stop
+// 9102; "Arrivato" (id 1, code 200) asks nothing, "Consegnato" (id 3, code 202) asks the
+// recipient's signature (12, required) and then a photo (13, not required).
+const DEMO = resolve(process.cwd(), 'tools/company-server/scenarios/demo.json');
+const GUEST_CODE = 'MOVRA-GUEST-9001';
+const PHONE = { latitude: 45.3097, longitude: 9.496, accuracy: 10 };
+const SIGNER = 'Anna Neri';
+// Long enough for a second screen, scanner or post that a tap had started to show.
+const AFTERMATH_MS = 1500;
+
+const shot = (page: Page, name: string) => screenshot(page, `double-tap-${name}`);
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe('one tap, one action: double taps in Chromium', () => {
+  let server: CompanyServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer({ scenario: DEMO });
+    browser = await launchBrowser([
+      ...FAKE_CAMERA_ARGS,
+      `--use-file-for-fake-video-capture=${qrCodeVideo(GUEST_CODE)}`,
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(() => {
+    server.control.loadScenario(DEMO);
+    server.control.clearReceived();
+  });
+
+  /** A phone acting as Android, with a position, that counts the code scanners it opens. */
+  async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      geolocation: PHONE,
+      permissions: ['geolocation'],
+    });
+    await context.addInitScript(() => {
+      const counted = window as unknown as { scannersOpened: number };
+      counted.scannersOpened = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof Element && node.classList.contains('code-scanner-layer')) {
+              counted.scannersOpened++;
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    if (process.env['E2E_CONSOLE'])
+      page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
+    await page.goto(server.url);
+    await page.evaluate(() => {
+      localStorage.setItem('movra.e2e', '1');
+      localStorage.setItem('movra.test.platform', 'android');
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    return { context, page };
+  }
+
+  const scannersOpened = (page: Page) =>
+    page.evaluate(() => (window as unknown as { scannersOpened: number }).scannersOpened);
+  const guestScreens = (page: Page) => page.locator('guest-mission');
+  const currentStop = (page: Page) => page.locator('guest-mission section.stop-slide.current');
+  const wizard = (page: Page) => page.locator('ion-modal page-guest-popover');
+  const currentQuestion = (page: Page) => wizard(page).locator('section.question-slide.current');
+  const eventRow = (page: Page, name: string) =>
+    currentStop(page).locator('ion-item.quick-event', { hasText: name });
+  // The main event comes first among the offered ones.
+  const mainEvent = (page: Page) =>
+    currentStop(page).locator('ion-item.quick-event ion-label').first();
+  const quickEvents = () => server.received.quickEvents.map((q) => q.event as Record<string, any>);
+
+  /** A double tap on the guest entry: one scanner reads the code, one guest screen opens. */
+  async function doubleTapGuestEntry(page: Page, entry: string): Promise<void> {
+    await page.locator(entry).dblclick();
+    await page
+      .locator('.code-scanner-layer')
+      .first()
+      .waitFor({ state: 'attached', timeout: 15_000 });
+    await expectCount(page.locator('.code-scanner-layer'), 0, 30_000);
+    await expectActivePage(page, 'GuestMissionPage');
+    await expectText(
+      guestScreens(page).first().locator('.mission-title'),
+      `${text('Missions.trip')} G-9001`,
+    );
+    await pause(AFTERMATH_MS);
+    expect([await scannersOpened(page), server.received.scans.length]).toEqual([1, 1]);
+    expect(await guestScreens(page).count()).toBe(1);
+  }
+
+  it(
+    "from the registration screen: one scanner and one guest screen; an event row, the signature's Save and the release act once each; back shows the registration screen",
+    { timeout: 240_000 },
+    async () => {
+      const { context, page } = await openPhone();
+      await waitForRegisterScreen(page);
+      await doubleTapGuestEntry(page, 'page-register ion-button.guest');
+      await shot(page, '01-one-guest-screen');
+
+      // --- An event row: one post ---------------------------------------------------------------------
+      await eventRow(page, 'Arrivato').dblclick();
+      await waitForToast(page, text('General.event_saved'));
+      await waitForNoLoading(page);
+      await pause(AFTERMATH_MS);
+      expect(quickEvents().map((e) => [e['eventType'], e['stopId']])).toEqual([[1, 9101]]);
+      await expectText(currentStop(page).locator('.stop-status'), text('Stops.arrived'));
+
+      // --- The delivery: a double tap on the signature's Save shows the photo question ------------------
+      await guestScreens(page).locator('ion-button.next').click();
+      await expectText(
+        currentStop(page).locator('.stop-title'),
+        `${text('Stops.delivery')} - Tipografia Lodigiana`,
+      );
+      await eventRow(page, 'Arrivato').click();
+      await waitForToast(page, text('General.event_saved'));
+      await waitForNoLoading(page);
+      await eventRow(page, 'Consegnato').click();
+      await waitForOverlayShown(page, 'ion-modal', 'page-guest-popover');
+      await expectText(currentQuestion(page).locator('.question-title'), 'Firma del destinatario');
+      await currentQuestion(page).locator('ion-input.answer-signer input').fill(SIGNER);
+      await drawSignature(page, currentQuestion(page).locator('canvas.signature-canvas'));
+      const save = wizard(page).locator('ion-button.guest-popover-save');
+      await wizard(page).locator('ion-button.guest-popover-save:not([disabled])').waitFor();
+      await save.dblclick();
+      await expectText(currentQuestion(page).locator('.question-title'), 'Foto della consegna');
+      await pause(AFTERMATH_MS);
+      expect([await wizard(page).count(), quickEvents().length]).toEqual([1, 2]);
+      await shot(page, '02-photo-question-shown');
+
+      await currentQuestion(page).locator('img.photo-icon').dblclick();
+      await waitForOverlayShown(page, 'ion-action-sheet');
+      await pause(AFTERMATH_MS);
+      expect(await page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(1);
+      await page
+        .locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') })
+        .click();
+      await takeCameraPicture(page);
+      await currentQuestion(page).locator('.thumbnail img').waitFor({ state: 'visible' });
+      await wizard(page).locator('ion-button.guest-popover-save:not([disabled])').waitFor();
+      await save.dblclick();
+      await waitForToast(page, text('General.event_saved'));
+      await waitForOverlayGone(page, 'ion-modal', 'page-guest-popover');
+      await waitForNoLoading(page);
+      await pause(AFTERMATH_MS);
+      expect(quickEvents()).toHaveLength(3);
+      expect(quickEvents()[2]).toMatchObject({
+        eventType: 3,
+        stopId: 9102,
+        responses: [
+          { questionId: 12, answerData: SIGNER, mimeType: 'image/png' },
+          { questionId: 13, mimeType: 'image/jpeg', value: expect.stringMatching(/_0$/) },
+        ],
+      });
+
+      // --- The release: one confirmation, one post ----------------------------------------------------
+      await guestScreens(page).locator('ion-button.release').dblclick();
+      await waitForOverlayShown(page, 'ion-alert');
+      await pause(AFTERMATH_MS);
+      expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(1);
+      await tapAlertButton(page, text('General.ok'));
+      await waitForToast(page, text('Guest.freeAssociationOk'));
+      await waitForNoLoading(page);
+      expect(quickEvents().filter((e) => e['eventCode'] === '135')).toHaveLength(1);
+
+      await guestScreens(page).locator('ion-button.back').click();
+      await expectActivePage(page, 'RegisterPage');
+      await expectCount(guestScreens(page), 0);
+      await context.close();
+    },
+  );
+
+  it(
+    "on a registered phone: the home tab's guest entry and residue-time entry and the missions tab's \"+\" open one screen each; the missions entry and the missions tab's back arrow show the other tab as it was",
+    { timeout: 180_000 },
+    async () => {
+      const { context, page } = await openPhone();
+      await registerWith(page, '123456');
+      await doubleTapGuestEntry(page, 'page-home ion-button.entry-guest');
+      expect(await page.locator('page-tabs ion-nav:not(.tab-hidden) guest-mission').count()).toBe(
+        1,
+      );
+      // The missions tab's back arrow shows the home tab as it was left: a second tap of a
+      // double tap does not close the guest screen there.
+      await showTab(page, 'trip');
+      await expectActivePage(page, 'MissionsPage');
+      await page.locator('page-missions ion-button.back').dblclick();
+      await expectActivePage(page, 'GuestMissionPage');
+      await pause(AFTERMATH_MS);
+      expect([await activePage(page), await guestScreens(page).count()]).toEqual([
+        'GuestMissionPage',
+        1,
+      ]);
+      await guestScreens(page).locator('ion-button.back').click();
+      await expectActivePage(page, 'HomePage');
+      await expectCount(guestScreens(page), 0);
+
+      await page.locator('page-home ion-button.entry-residue').dblclick();
+      await expectActivePage(page, 'ResidueTimePage');
+      await pause(AFTERMATH_MS);
+      expect(await page.locator('page-residue-time').count()).toBe(1);
+      await page.locator('page-residue-time ion-button.back').click();
+      await expectActivePage(page, 'HomePage');
+
+      await showTab(page, 'trip');
+      await expectActivePage(page, 'MissionsPage');
+      await page.locator('page-missions ion-button.add-mission').dblclick();
+      await expectActivePage(page, 'MissionNewPage');
+      await pause(AFTERMATH_MS);
+      expect(await page.locator('page-mission-new').count()).toBe(1);
+      await shot(page, '03-one-mission-search');
+
+      // The home's missions entry shows the missions tab as it was left: a second tap of a
+      // double tap does not return that tab to its first screen.
+      await showTab(page, 'home_custom');
+      await expectActivePage(page, 'HomePage');
+      await page.locator('page-home ion-button.entry-missions').dblclick();
+      await expectActivePage(page, 'MissionNewPage');
+      await pause(AFTERMATH_MS);
+      expect(await activePage(page)).toBe('MissionNewPage');
+      await page.locator('page-mission-new ion-button.back').click();
+      await expectActivePage(page, 'MissionsPage');
+      await expectCount(page.locator('page-mission-new'), 0);
+      await context.close();
+    },
+  );
+
+  it(
+    'odd data of the guest back end: numbers for codes and a description, an object for another, a null question; the screen shows the rest and a recorded "200" is offered no more',
+    { timeout: 120_000 },
+    async () => {
+      const demo = structuredClone(server.state.guest.missions.find((m) => m.qr === GUEST_CODE)!);
+      for (const type of demo.config.mainEvents) type.code = Number(type.code);
+      demo.stops[0].description = 4711;
+      demo.stops[1].description = { text: 'Tipografia' };
+      demo.config.mainEvents[2].questions.unshift(null);
+      server.control.addGuestMission(demo);
+
+      const { context, page } = await openPhone();
+      await waitForRegisterScreen(page);
+      await page.locator('page-register ion-button.guest').click();
+      await expectActivePage(page, 'GuestMissionPage');
+      await expectText(
+        guestScreens(page).locator('.mission-title'),
+        `${text('Missions.trip')} G-9001`,
+      );
+      await expectText(currentStop(page).locator('.stop-description'), '4711');
+      await expectText(mainEvent(page), 'Arrivato');
+
+      await eventRow(page, 'Arrivato').click();
+      await waitForToast(page, text('General.event_saved'));
+      await waitForNoLoading(page);
+      await expectText(currentStop(page).locator('.stop-status'), text('Stops.arrived'));
+      await expectText(mainEvent(page), 'Caricato');
+      await shot(page, '04-odd-data');
+
+      await guestScreens(page).locator('ion-button.next').click();
+      await expectText(currentStop(page).locator('.stop-description'), '');
+      await eventRow(page, 'Arrivato').click();
+      await waitForToast(page, text('General.event_saved'));
+      await waitForNoLoading(page);
+      await eventRow(page, 'Consegnato').click();
+      await waitForOverlayShown(page, 'ion-modal', 'page-guest-popover');
+      await expectText(currentQuestion(page).locator('.question-title'), 'Firma del destinatario');
+      await context.close();
+    },
+  );
+});
