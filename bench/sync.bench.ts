@@ -163,7 +163,7 @@ async function medians(measures: (() => Promise<number>)[]): Promise<number[]> {
   for (let run = 0; run < RUNS; run++) {
     for (const [i, measure] of measures.entries()) times[i].push(await measure());
   }
-  return times.map((list) => median(list.length, async (i) => list[i]));
+  return Promise.all(times.map((list) => median(list.length, async (i) => list[i])));
 }
 
 describe('first sync of a device with 200 missions', () => {
@@ -171,9 +171,7 @@ describe('first sync of a device with 200 missions', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const server = await startCompanyServer({ port: 0, scenario: bigScenario() });
     try {
-      const [app, base, services, fetched] = await Promise.all(
-        await medians([() => appFirstSync(server), () => baseline(server), () => downloadsThroughServices(server), () => downloadsThroughFetch(server)]),
-      );
+      const [app, base, services, fetched] = await medians([() => appFirstSync(server), () => baseline(server), () => downloadsThroughServices(server), () => downloadsThroughFetch(server)]);
       printPairs(`First sync: ${MISSIONS} missions x ${STOPS} stops x ${GOODS} goods lines, 2 documents each (median of ${RUNS})`, [
         { name: 'SyncService.sync() vs fetch back to back + raw inserts', app, baseline: base, goal: 2 },
         { name: 'part: the exchanges through Services vs through fetch', app: services, baseline: fetched, goal: 2 },
