@@ -2,7 +2,7 @@
 // topic to the rows in the lists. In Node on the real SQLite engine (the load is all there is
 // without a screen), and in headless Chromium the same reads through the app's database worker.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import type { Mission } from '../src/app/models';
 import type { NavStack, PageClass } from '../src/platform/nav-stack';
 import type { ScreenOverlays } from '../src/platform/screen-overlays';
@@ -245,6 +245,7 @@ describe('lists with 500 missions of today', () => {
   });
 
   it('from the topic to the rows in the lists', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined); // the migration's lines
     const node = await nodeFigures();
     const rows = [
       {

@@ -4,7 +4,7 @@
 // the tenth event row stored. In Node on the real SQLite engine the list's load as well.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import type { AppPlatform } from '../src/platform/app-platform';
 import type { NavStack } from '../src/platform/nav-stack';
 import type { ScreenOverlays } from '../src/platform/screen-overlays';
@@ -383,6 +383,7 @@ describe('stop mode in Chromium', () => {
   });
 
   it('the open-stop list with 2,000 open stops of 200 missions', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined); // the migration's lines
     const node = await nodeListFigure();
     const phone = await newPhone(server);
     const { page } = phone;

@@ -169,6 +169,7 @@ async function medians(measures: (() => Promise<number>)[]): Promise<number[]> {
 describe('first sync of a device with 200 missions', () => {
   it('against the same exchanges and rows done by hand', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined); // the migration's lines
     const server = await startCompanyServer({ port: 0, scenario: bigScenario() });
     try {
       const [app, base, services, fetched] = await medians([() => appFirstSync(server), () => baseline(server), () => downloadsThroughServices(server), () => downloadsThroughFetch(server)]);
