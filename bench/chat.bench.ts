@@ -9,6 +9,7 @@ import { startCompanyServer } from '../tools/company-server/server.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { MAIN_ROAD_SCENARIO, openPhone } from '../e2e/support/main-road';
 import { registerWith, showTab } from '../e2e/support/shell';
+import { BROWSER_WAIT_MS, within } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures } from './support/figures';
 
@@ -19,93 +20,102 @@ const LONG_CONVERSATION = 2000;
 /** The mission server ids of the missions stored here start at this one. */
 const FIRST_MISSION = 900_001;
 const GOAL = '<= 200 ms';
+/** How long the page may take to store the benchmark's data (a second or two on a quiet machine). */
+const STORE_WAIT_MS = 120_000;
 
 /**
  * Missions up to 200 on the phone, each conversation with a few messages, the first mission's (at
  * the top of the list) with 2,000; gives the missions in list order.
  */
 async function storeConversations(page: Page): Promise<number[]> {
-  return page.evaluate(
-    async ({ missions, perMission, long, first }) => {
-      const { database } = (window as any).movraTest;
-      await database.whenReady();
-      const sql = database.database;
-      const stored = (await sql.executeSql('SELECT count(*) AS n FROM MISSION', [])).rows.item(0)
-        .n as number;
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const text = (t: number) => {
-        const d = new Date(t);
-        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-      };
-      const now = Date.now();
-      const message = (missionId: number | null, n: number, fromOffice: boolean) =>
-        sql.executeSql(
-          'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) VALUES (?, ?, ?, 2, ?, ?)',
-          [
-            `Messaggio ${n} della conversazione ${missionId ?? 'azienda'}: a che ora arrivi al prossimo scarico?`,
-            missionId,
-            fromOffice ? 1 : 0,
-            fromOffice ? n : null,
-            text(now - (long - n) * 60_000),
-          ],
-        );
-      const writes: Promise<unknown>[] = [];
-      for (let m = 0; m < missions - stored; m++) {
-        const id = first + m;
-        writes.push(
+  return within(
+    `storing ${MISSIONS} conversations`,
+    page.evaluate(
+      async ({ missions, perMission, long, first }) => {
+        const { database } = (window as any).movraTest;
+        await database.whenReady();
+        const sql = database.database;
+        const stored = (await sql.executeSql('SELECT count(*) AS n FROM MISSION', [])).rows.item(0)
+          .n as number;
+        const pad = (n: number) => String(n).padStart(2, '0');
+        const text = (t: number) => {
+          const d = new Date(t);
+          return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+        };
+        const now = Date.now();
+        const message = (missionId: number | null, n: number, fromOffice: boolean) =>
           sql.executeSql(
-            'INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 7, 0, 0, 0)',
+            'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) VALUES (?, ?, ?, 2, ?, ?)',
             [
-              id,
-              `DOC-${id}`,
-              'Groupage',
-              'Milano||Roma||oggi',
-              text(now),
-              text(now + 8 * 3600_000),
-              'AB123CD',
-              '0',
-              `BC-${id}`,
+              `Messaggio ${n} della conversazione ${missionId ?? 'azienda'}: a che ora arrivi al prossimo scarico?`,
+              missionId,
+              fromOffice ? 1 : 0,
+              fromOffice ? n : null,
+              text(now - (long - n) * 60_000),
             ],
-          ),
-        );
-      }
-      await Promise.all(writes);
-      const ids = (
-        (await sql.executeSql('SELECT MC_ID FROM MISSION ORDER BY _id', [])).all() as {
-          MC_ID: number;
-        }[]
-      ).map((row) => row.MC_ID);
-      const messages: Promise<unknown>[] = [];
-      for (const [index, id] of ids.entries()) {
-        const count = index === 0 ? long : perMission;
-        for (let n = 1; n <= count; n++) messages.push(message(id, n, n % 2 === 1));
-      }
-      for (let n = 1; n <= perMission; n++) messages.push(message(null, n, true));
-      await Promise.all(messages);
-      return ids;
-    },
-    {
-      missions: MISSIONS,
-      perMission: MESSAGES_PER_MISSION,
-      long: LONG_CONVERSATION,
-      first: FIRST_MISSION,
-    },
+          );
+        const writes: Promise<unknown>[] = [];
+        for (let m = 0; m < missions - stored; m++) {
+          const id = first + m;
+          writes.push(
+            sql.executeSql(
+              'INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 7, 0, 0, 0)',
+              [
+                id,
+                `DOC-${id}`,
+                'Groupage',
+                'Milano||Roma||oggi',
+                text(now),
+                text(now + 8 * 3600_000),
+                'AB123CD',
+                '0',
+                `BC-${id}`,
+              ],
+            ),
+          );
+        }
+        await Promise.all(writes);
+        const ids = (
+          (await sql.executeSql('SELECT MC_ID FROM MISSION ORDER BY _id', [])).all() as {
+            MC_ID: number;
+          }[]
+        ).map((row) => row.MC_ID);
+        const messages: Promise<unknown>[] = [];
+        for (const [index, id] of ids.entries()) {
+          const count = index === 0 ? long : perMission;
+          for (let n = 1; n <= count; n++) messages.push(message(id, n, n % 2 === 1));
+        }
+        for (let n = 1; n <= perMission; n++) messages.push(message(null, n, true));
+        await Promise.all(messages);
+        return ids;
+      },
+      {
+        missions: MISSIONS,
+        perMission: MESSAGES_PER_MISSION,
+        long: LONG_CONVERSATION,
+        first: FIRST_MISSION,
+      },
+    ),
+    STORE_WAIT_MS,
   );
 }
 
 /** Gives the newest message of a conversation this run's text, so that only this run's rows can show it. */
 function markNewest(page: Page, missionId: number | null, mark: string): Promise<void> {
-  return page.evaluate(
-    async ({ missionId, mark }) => {
-      const sql = (window as any).movraTest.database.database;
-      const where = missionId === null ? 'MISSION_ID IS NULL' : 'MISSION_ID = ?';
-      const params = missionId === null ? [] : [missionId];
-      await sql.executeSql(
-        `UPDATE CHAT_MESSAGES SET MESSAGE = ? WHERE _id = (SELECT max(_id) FROM CHAT_MESSAGES WHERE ${where})`,
-        [mark, ...params],
-      );
-    },
-    { missionId, mark },
+  return within(
+    'marking the newest message',
+    page.evaluate(
+      async ({ missionId, mark }) => {
+        const sql = (window as any).movraTest.database.database;
+        const where = missionId === null ? 'MISSION_ID IS NULL' : 'MISSION_ID = ?';
+        const params = missionId === null ? [] : [missionId];
+        await sql.executeSql(
+          `UPDATE CHAT_MESSAGES SET MESSAGE = ? WHERE _id = (SELECT max(_id) FROM CHAT_MESSAGES WHERE ${where})`,
+          [mark, ...params],
+        );
+      },
+      { missionId, mark },
+    ),
   );
 }
 
@@ -120,38 +130,42 @@ function timeTapToRows(
   count: number,
   mark: string,
 ): Promise<number> {
-  return page.evaluate(
-    ({ tap, rows, count, mark }) =>
-      new Promise<number>((resolve, reject) => {
-        const done = () => {
-          const found = document.querySelectorAll(rows);
-          return found.length === count && found[found.length - 1].textContent?.trim() === mark;
-        };
-        const target = document.querySelector<HTMLElement>(tap);
-        if (!target) return reject(new Error(`nothing to tap at ${tap}`));
-        const started = performance.now();
-        const drawn = () =>
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-        // Only a batch that brings the mark is looked at whole: the check itself must not weigh.
-        const bringsMark = (records: MutationRecord[]) =>
-          records.some(
-            (r) =>
-              [...r.addedNodes].some((n) => n.textContent?.includes(mark)) ||
-              r.target.textContent?.includes(mark),
-          );
-        const observer = new MutationObserver((records) => {
-          if (!bringsMark(records) || !done()) return;
-          observer.disconnect();
-          drawn();
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        setTimeout(() => {
-          observer.disconnect();
-          reject(new Error(`${rows}: not drawn within 20 s`));
-        }, 20_000);
-        target.click();
-      }),
-    { tap, rows, count, mark },
+  return within(
+    `the tap on ${tap} to ${count} rows ${rows}`,
+    page.evaluate(
+      ({ tap, rows, count, mark }) =>
+        new Promise<number>((resolve, reject) => {
+          const done = () => {
+            const found = document.querySelectorAll(rows);
+            return found.length === count && found[found.length - 1].textContent?.trim() === mark;
+          };
+          const target = document.querySelector<HTMLElement>(tap);
+          if (!target) return reject(new Error(`nothing to tap at ${tap}`));
+          const started = performance.now();
+          const drawn = () =>
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+          // Only a batch that brings the mark is looked at whole: the check itself must not weigh.
+          const bringsMark = (records: MutationRecord[]) =>
+            records.some(
+              (r) =>
+                [...r.addedNodes].some((n) => n.textContent?.includes(mark)) ||
+                r.target.textContent?.includes(mark),
+            );
+          const observer = new MutationObserver((records) => {
+            if (!bringsMark(records) || !done()) return;
+            observer.disconnect();
+            drawn();
+          });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          setTimeout(() => {
+            observer.disconnect();
+            reject(new Error(`${rows}: not drawn within 20 s`));
+          }, 20_000);
+          target.click();
+        }),
+      { tap, rows, count, mark },
+    ),
+    20_000 + BROWSER_WAIT_MS,
   );
 }
 
@@ -204,29 +218,33 @@ describe('chat with 200 mission conversations and one of 2,000 messages', () => 
       return time;
     });
     // The database's share: the reads of each screen, without drawing.
-    const reads = await page.evaluate(
-      async ({ missions, runs }) => {
-        const { database } = (window as any).movraTest;
-        const middle = (times: number[]) =>
-          times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-        const listTimes: number[] = [];
-        const conversationTimes: number[] = [];
-        for (let run = 0; run < runs; run++) {
-          let started = performance.now();
-          const all = await database.getAllMissions();
-          await Promise.all(
-            [null, ...all.map((m: { missionid: number }) => m.missionid)].map((id) =>
-              database.getLastMessageFromChat(id),
-            ),
-          );
-          listTimes.push(performance.now() - started);
-          started = performance.now();
-          await database.getMessageFromChat(missions[0], false);
-          conversationTimes.push(performance.now() - started);
-        }
-        return { list: middle(listTimes), conversation: middle(conversationTimes) };
-      },
-      { missions, runs: RUNS },
+    const reads = await within(
+      'the reads of the chat screens',
+      page.evaluate(
+        async ({ missions, runs }) => {
+          const { database } = (window as any).movraTest;
+          const middle = (times: number[]) =>
+            times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+          const listTimes: number[] = [];
+          const conversationTimes: number[] = [];
+          for (let run = 0; run < runs; run++) {
+            let started = performance.now();
+            const all = await database.getAllMissions();
+            await Promise.all(
+              [null, ...all.map((m: { missionid: number }) => m.missionid)].map((id) =>
+                database.getLastMessageFromChat(id),
+              ),
+            );
+            listTimes.push(performance.now() - started);
+            started = performance.now();
+            await database.getMessageFromChat(missions[0], false);
+            conversationTimes.push(performance.now() - started);
+          }
+          return { list: middle(listTimes), conversation: middle(conversationTimes) };
+        },
+        { missions, runs: RUNS },
+      ),
+      STORE_WAIT_MS,
     );
     await page.context().close();
 

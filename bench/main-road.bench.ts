@@ -2,21 +2,31 @@
 // recording an event whose last answer is a 1 MB photo, the today list and the mission detail
 // with 500 missions of today on the phone, and the page's memory with those missions and 100
 // stored photos of 1 MB beside the size of the database file.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCompanyServer, type CompanyServer, type Scenario } from '../tools/company-server/server.mjs';
 import { waitForOverlayGone, waitForOverlayShown } from '../e2e/support/main-road';
 import { givePhotoToCamera, photoStopsScenario } from '../e2e/support/upload';
 import { expectActivePage, registerWith, showTab, text, waitForNoLoading } from '../e2e/support/shell';
+import { BROWSER_WAIT_MS, combined, figure, isMeasured, measure, RUN_LIMIT_MS, within, type Measured } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import {
   closePhone,
+  measureOnPage,
+  measureOnWorker,
   newPhone,
+  onPageWorstMs,
+  onWorkerWorstMs,
+  openDevTools,
   pageHeap,
   rendererMemory,
   resetRendererPeaks,
+  WASM_WORST_MS,
+  workerHeap,
   workerSession,
-  type WorkerCall,
+  workerWasmMemory,
+  type DevTools,
+  type WorkerSession,
 } from './support/chromium';
 import { median, printFigures } from './support/figures';
 
@@ -29,6 +39,10 @@ const DEVICE_ID = 1001;
 const CODE = '123456';
 const RECORDING_MISSION = 7001;
 const RECORDING_STOPS = RUNS + 2; // a warm-up run, the runs, and one stop left open so that no run ends the mission
+/** How long the page may take to store the missions or the photos (a few seconds on a quiet machine). */
+const STORE_WAIT_MS = 120_000;
+/** How long the rows of a list may take to be drawn (and to stay), checked in the page. */
+const ROWS_WAIT_MS = 30_000;
 
 
 /**
@@ -41,7 +55,7 @@ function recordingScenario(): Scenario {
 
 /** Marks in the page: the tap on the wizard's button, its answers stored, the event row stored. */
 async function installRecordingMarks(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await within('installing the marks of the recording', page.evaluate(() => {
     const hooks = (window as any).movraTest;
     const marks: Record<string, number> = {};
     hooks.marks = marks;
@@ -64,7 +78,7 @@ async function installRecordingMarks(page: Page): Promise<void> {
           if (result.rows.item(0).n > 0) marks['event'] ??= performance.now();
         });
     });
-  });
+  }));
 }
 
 interface RecordingFigures {
@@ -89,11 +103,14 @@ async function recordAtNextStop(page: Page, stopId: number): Promise<RecordingFi
   await page.locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') }).click();
   await wizard.locator('.thumbnails .thumbnail').waitFor({ state: 'visible' });
   await waitForOverlayGone(page, 'ion-action-sheet');
-  await page.evaluate((id) => {
-    const marks = (window as any).movraTest.marks;
-    for (const key of Object.keys(marks)) delete marks[key];
-    marks.stopId = id;
-  }, stopId);
+  await within(
+    'clearing the marks of the recording',
+    page.evaluate((id) => {
+      const marks = (window as any).movraTest.marks;
+      for (const key of Object.keys(marks)) delete marks[key];
+      marks.stopId = id;
+    }, stopId),
+  );
   await next.click();
   const marks = (await (await page.waitForFunction(() => (window as any).movraTest.marks.event && (window as any).movraTest.marks, undefined, { timeout: 30_000 })).jsonValue()) as Record<string, number>;
   // The stop is completed: the screen goes back; the quiet sync sends the photo before the next run.
@@ -108,7 +125,7 @@ async function recordAtNextStop(page: Page, stopId: number): Promise<RecordingFi
 
 /** 500 missions of today with four stops each and a stored event at every stop, on a registered device. */
 async function storeMissions(page: Page): Promise<void> {
-  await page.evaluate(
+  await within(`storing ${MISSIONS} missions`, page.evaluate(
     async ({ missions, stopsPerMission, deviceId }) => {
       const { database } = (window as any).movraTest;
       await database.saveDeviceSettings({ deviceId, description: 'Bench', simNumber: '1', locale: 'IT', registrationDate: Date.now() });
@@ -157,7 +174,7 @@ async function storeMissions(page: Page): Promise<void> {
       await Promise.all(writes);
     },
     { missions: MISSIONS, stopsPerMission: STOPS_PER_MISSION, deviceId: DEVICE_ID },
-  );
+  ), STORE_WAIT_MS);
 }
 
 interface RowTimes {
@@ -173,13 +190,13 @@ interface RowTimes {
  * The elements shown before are marked, so that they cannot count before the screen has redrawn.
  */
 async function topicToRows(page: Page, topic: string, selector: string, count: number): Promise<RowTimes> {
-  return page.evaluate(
-    ({ topic, selector, count }) =>
+  return within(`"${topic}" to ${count} rows ${selector}`, page.evaluate(
+    ({ topic, selector, count, rowsWait }) =>
       new Promise<RowTimes>((resolve, reject) => {
         for (const element of document.querySelectorAll(selector)) element.setAttribute('data-bench-shown', '');
         const fresh = `${selector}:not([data-bench-shown])`;
         const started = performance.now();
-        const give = setTimeout(() => reject(new Error(`${selector}: never ${count} rows (${document.querySelectorAll(fresh).length} new, ${document.querySelectorAll(selector).length} in all, first drawn at ${shown})`)), 30_000);
+        const give = setTimeout(() => reject(new Error(`${selector}: never ${count} rows (${document.querySelectorAll(fresh).length} new, ${document.querySelectorAll(selector).length} in all, first drawn at ${shown})`)), rowsWait);
         let shown = 0;
         let settled = 0;
         let before = false;
@@ -199,16 +216,16 @@ async function topicToRows(page: Page, topic: string, selector: string, count: n
         (window as any).movraTest.events.publish(topic);
         requestAnimationFrame(check);
       }),
-    { topic, selector, count },
-  );
+    { topic, selector, count, rowsWait: ROWS_WAIT_MS },
+  ), ROWS_WAIT_MS + BROWSER_WAIT_MS);
 }
 
 /** Until `count` elements match `selector` and stay for a second: the section toggles of a load are over. */
 async function settledRows(page: Page, selector: string, count: number): Promise<void> {
-  await page.evaluate(
-    ({ selector, count }) =>
+  await within(`${count} rows ${selector} for a second`, page.evaluate(
+    ({ selector, count, rowsWait }) =>
       new Promise<void>((resolve, reject) => {
-        const give = setTimeout(() => reject(new Error(`${selector}: never ${count} rows for a second`)), 30_000);
+        const give = setTimeout(() => reject(new Error(`${selector}: never ${count} rows for a second`)), rowsWait);
         let since = 0;
         const check = () => {
           const now = performance.now();
@@ -222,13 +239,13 @@ async function settledRows(page: Page, selector: string, count: number): Promise
         };
         requestAnimationFrame(check);
       }),
-    { selector, count },
-  );
+    { selector, count, rowsWait: ROWS_WAIT_MS },
+  ), ROWS_WAIT_MS + BROWSER_WAIT_MS);
 }
 
 /** `n` photos of `bytes` stored as answers of sent events, through the app's own database service. */
 async function storePhotos(page: Page, n: number): Promise<void> {
-  await page.evaluate(async ({ count, stopsPerMission }) => {
+  await within(`storing ${n} photos`, page.evaluate(async ({ count, stopsPerMission }) => {
     const { database, photo } = (window as any).movraTest;
     for (let i = 0; i < count; i++) {
       await database.saveQuestionAnswer({
@@ -243,58 +260,40 @@ async function storePhotos(page: Page, n: number): Promise<void> {
         answerdata: null,
       });
     }
-  }, { count: n, stopsPerMission: STOPS_PER_MISSION });
+  }, { count: n, stopsPerMission: STOPS_PER_MISSION }), STORE_WAIT_MS);
 }
 
 interface MemoryFigures {
-  pageHeap: number;
-  file: number;
-  /** The database worker's heap and WebAssembly memory; absent when no session on it could be had. */
-  worker?: { heap: number; wasm: number };
-  /** Why the worker's figures are absent. */
-  workerError?: string;
+  pageHeap: Measured<number>;
+  file: Measured<number>;
+  /** The database worker's JavaScript heap and its WebAssembly memory. */
+  workerHeap: Measured<number>;
+  wasm: Measured<number>;
 }
 
-/** The database worker's JavaScript heap (after a collection) and its WebAssembly memory. */
-async function workerFigures(worker: WorkerCall): Promise<{ heap: number; wasm: number }> {
-  await worker('HeapProfiler.collectGarbage');
-  const heap = (await worker('Runtime.getHeapUsage'))['usedSize'] as number;
-  const prototype = await worker('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' });
-  const memories = await worker('Runtime.queryObjects', { prototypeObjectId: prototype['result'].objectId });
-  const sizes = await worker('Runtime.callFunctionOn', {
-    objectId: memories['objects'].objectId,
-    functionDeclaration: 'function () { return this.map((memory) => memory.buffer.byteLength); }',
-    returnByValue: true,
-  });
-  return { heap, wasm: (sizes['result'].value as number[]).reduce((sum, size) => sum + size, 0) };
+/** The size of the database file: its pages times their size. */
+function databaseFile(page: Page): Promise<Measured<number>> {
+  return measure(() =>
+    within(
+      'the size of the database file (PRAGMA page_count, page_size)',
+      page.evaluate(async () => {
+        const sql = (window as any).movraTest.database.database;
+        const pages = (await sql.executeSql('PRAGMA page_count')).rows.item(0).page_count;
+        const size = (await sql.executeSql('PRAGMA page_size')).rows.item(0).page_size;
+        return pages * size;
+      }),
+    ),
+  );
 }
 
-/** The worker's session, or the reason there is none (the figures that need it are then not measured). */
-async function tryWorkerSession(pageSession: CDPSession): Promise<{ worker?: WorkerCall; workerError?: string }> {
-  try {
-    return { worker: await workerSession(pageSession) };
-  } catch (error) {
-    const workerError = (error as Error).message;
-    process.stdout.write(`\n(database worker figures not measured: ${workerError})\n`);
-    return { workerError };
-  }
-}
-
+/** The heaps after a garbage collection, the worker's WebAssembly memory and the file; each on a session of its own. */
 async function memoryFigures(page: Page): Promise<MemoryFigures> {
-  const pageSession = await page.context().newCDPSession(page);
-  try {
-    const { worker, workerError } = await tryWorkerSession(pageSession);
-    const heap = await pageHeap(pageSession, true);
-    const file = await page.evaluate(async () => {
-      const sql = (window as any).movraTest.database.database;
-      const pages = (await sql.executeSql('PRAGMA page_count')).rows.item(0).page_count;
-      const size = (await sql.executeSql('PRAGMA page_size')).rows.item(0).page_size;
-      return pages * size;
-    });
-    return { pageHeap: heap, file, ...(worker ? { worker: await workerFigures(worker) } : { workerError }) };
-  } finally {
-    await pageSession.detach().catch(() => undefined);
-  }
+  return {
+    pageHeap: await measureOnPage(page, (devtools) => pageHeap(devtools, true)),
+    workerHeap: await measureOnWorker(page, (worker) => workerHeap(worker, true)),
+    wasm: await measureOnWorker(page, workerWasmMemory),
+    file: await databaseFile(page),
+  };
 }
 
 /**
@@ -302,61 +301,110 @@ async function memoryFigures(page: Page): Promise<MemoryFigures> {
  * without network: the next sync reads and sends all of them.
  */
 async function makePhotosUnsent(page: Page): Promise<void> {
-  await page.evaluate(async (stopsPerMission) => {
-    const sql = (window as any).movraTest.database.database;
-    await sql.executeSql('UPDATE QUESTION_ANSWER SET STATUS = 0', []);
-    for (let s = 1; s <= stopsPerMission; s++) {
-      await sql.executeSql(
-        "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', datetime('now', 'localtime'), 45.5, 9.2, 0, 'D', 0, '', 0, ?, 100, 1)",
-        [10 + s],
-      );
-    }
-  }, STOPS_PER_MISSION);
+  await within(
+    'making the photos unsent',
+    page.evaluate(async (stopsPerMission) => {
+      const sql = (window as any).movraTest.database.database;
+      await sql.executeSql('UPDATE QUESTION_ANSWER SET STATUS = 0', []);
+      for (let s = 1; s <= stopsPerMission; s++) {
+        await sql.executeSql(
+          "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', datetime('now', 'localtime'), 45.5, 9.2, 0, 'D', 0, '', 0, ?, 100, 1)",
+          [10 + s],
+        );
+      }
+    }, STOPS_PER_MISSION),
+  );
 }
 
 interface SyncMemory {
   sent: number;
-  pageHeap: number;
-  /** The worker's highest heap sample and its WebAssembly memory after the sync, when measured. */
-  worker?: { heap: number; wasm: number };
+  /** The heaps' highest samples while the sync runs. */
+  pageHeap: Measured<number>;
+  workerHeap: Measured<number>;
+  /** The worker's WebAssembly memory after the sync. */
+  wasm: Measured<number>;
   rendererPeak: number;
   rendererBefore: number;
-  file: number;
+  file: Measured<number>;
+}
+
+/** How long the sync sending the 100 photos may take (a few seconds on a quiet machine). */
+const SYNC_WAIT_MS = 120_000;
+
+/** memoryFigures when every call runs to its bound: the page's heap, the worker's heap, its WebAssembly memory, the file. */
+const MEMORY_FIGURES_WORST_MS = onPageWorstMs(2) + onWorkerWorstMs(2) + WASM_WORST_MS + BROWSER_WAIT_MS;
+/** memoryOfSync likewise: each heap's sampler set up and closed with one sample that runs out, then the memory and the file. */
+const SYNC_FIGURES_WORST_MS = onPageWorstMs(3) + onWorkerWorstMs(3) + WASM_WORST_MS + BROWSER_WAIT_MS;
+/** The memory benchmark goes on after each figure not measured: its run and all of those. */
+const MEMORY_LIMIT_MS = RUN_LIMIT_MS + 2 * MEMORY_FIGURES_WORST_MS + SYNC_FIGURES_WORST_MS;
+
+/** The highest of the samples so far and `sample`; not measured from the first sample that fails. */
+async function highest(sofar: Measured<number>, sample: () => Promise<number>): Promise<Measured<number>> {
+  if (!isMeasured(sofar)) return sofar;
+  return measure(async () => Math.max(sofar.value, await sample()));
 }
 
 /**
  * The sync that sends the 100 unsent photos: the JS heaps sampled while it runs (their highest
  * samples), the worker's WebAssembly memory after it (it never shrinks: its high-water mark) and
- * the renderer's peak resident memory (its high-water mark reset before the sync).
+ * the renderer's peak resident memory (its high-water mark reset before the sync). Each heap is
+ * sampled on a session of its own; one that stops answering leaves its figure not measured and
+ * the other samples going.
  */
 async function memoryOfSync(page: Page, profile: string, server: CompanyServer): Promise<SyncMemory> {
-  const pageSession = await page.context().newCDPSession(page);
+  let pageTools: DevTools | undefined;
+  let workerTools: DevTools | undefined;
+  let worker: WorkerSession | undefined;
   try {
-    const { worker } = await tryWorkerSession(pageSession);
-    await pageHeap(pageSession, true);
-    if (worker) await worker('HeapProfiler.collectGarbage');
+    let pageHighest = await measure(async () => {
+      pageTools = await openDevTools(page);
+      await pageHeap(pageTools, true);
+      return 0;
+    });
+    let workerHighest = await measure(async () => {
+      workerTools = await openDevTools(page);
+      worker = await workerSession(workerTools);
+      await workerHeap(worker, true);
+      return 0;
+    });
     resetRendererPeaks(profile);
     const rendererBefore = rendererMemory(profile, 'VmRSS');
     const received = server.received.events.length;
-    await page.evaluate(() => {
-      void (window as any).movraTest.sync.sync(false, false);
-    });
-    let heap = 0;
-    let workerHeap = 0;
+    await within(
+      'starting the sync',
+      page.evaluate(() => {
+        void (window as any).movraTest.sync.sync(false, false);
+      }),
+    );
+    const until = Date.now() + SYNC_WAIT_MS;
     for (;;) {
-      heap = Math.max(heap, await pageHeap(pageSession));
-      if (worker) workerHeap = Math.max(workerHeap, (await worker('Runtime.getHeapUsage'))['usedSize'] as number);
-      if (!(await page.evaluate(() => (window as any).movraTest.sync.isSyncRunning))) break;
+      pageHighest = await highest(pageHighest, () => pageHeap(pageTools!));
+      workerHighest = await highest(workerHighest, () => workerHeap(worker!));
+      const running = await within(
+        'the sync sending the photos (isSyncRunning)',
+        page.evaluate(() => (window as any).movraTest.sync.isSyncRunning as boolean),
+      );
+      if (!running) break;
+      if (Date.now() > until) throw new Error(`the sync sending the photos has not ended within ${SYNC_WAIT_MS / 1000} s`);
+      if (!isMeasured(pageHighest) && !isMeasured(workerHighest)) await new Promise((r) => setTimeout(r, 50));
     }
     const rendererPeak = rendererMemory(profile, 'VmHWM');
     const sent = server.received.events
       .slice(received)
       .reduce((sum, e) => sum + ((e.event['replies'] as unknown[] | undefined)?.length ?? 0), 0);
-    const after = await memoryFigures(page);
-    const workerAfter = after.worker ? { heap: workerHeap, wasm: after.worker.wasm } : undefined;
-    return { sent, pageHeap: heap, ...(workerAfter ? { worker: workerAfter } : {}), rendererPeak, rendererBefore, file: after.file };
+    return {
+      sent,
+      pageHeap: pageHighest,
+      workerHeap: workerHighest,
+      wasm: await measureOnWorker(page, workerWasmMemory),
+      rendererPeak,
+      rendererBefore,
+      file: await databaseFile(page),
+    };
   } finally {
-    await pageSession.detach().catch(() => undefined);
+    await worker?.close();
+    await workerTools?.close();
+    await pageTools?.close();
   }
 }
 
@@ -378,23 +426,30 @@ describe("the driver's main road in Chromium", () => {
   it('records an event whose last answer is a 1 MB photo', async () => {
     const phone = await newPhone(server);
     const { page } = phone;
-    await registerWith(page, CODE);
-    await showTab(page, 'trip');
-    await page.locator('page-missions today .mission.open', { hasText: 'MV-0701' }).click();
-    await expectActivePage(page, 'MissionDetailPage');
-    await page.locator('page-mission-detail .stop-card.open').first().waitFor({ state: 'visible' });
-    await givePhotoToCamera(page, PHOTO_BYTES);
-    await installRecordingMarks(page);
-
-    const stopOf = (run: number) => RECORDING_MISSION * 10 + run + 1;
-    await recordAtNextStop(page, stopOf(0)); // warm-up: the wizard's code and the photo's path load on first use
     const runs: RecordingFigures[] = [];
-    for (let run = 1; run <= RUNS; run++) runs.push(await recordAtNextStop(page, stopOf(run)));
-    const photoRows = await page.evaluate(
-      async () =>
-        (await (window as any).movraTest.database.database.executeSql("SELECT COUNT(*) AS n FROM QUESTION_ANSWER WHERE length(MEDIA_DATA) = ?", [1024 * 1024])).rows.item(0).n,
-    );
-    await closePhone(phone);
+    let photoRows: number;
+    try {
+      await registerWith(page, CODE);
+      await showTab(page, 'trip');
+      await page.locator('page-missions today .mission.open', { hasText: 'MV-0701' }).click();
+      await expectActivePage(page, 'MissionDetailPage');
+      await page.locator('page-mission-detail .stop-card.open').first().waitFor({ state: 'visible' });
+      await within('the photo of the camera (givePhotoToCamera)', givePhotoToCamera(page, PHOTO_BYTES));
+      await installRecordingMarks(page);
+
+      const stopOf = (run: number) => RECORDING_MISSION * 10 + run + 1;
+      await recordAtNextStop(page, stopOf(0)); // warm-up: the wizard's code and the photo's path load on first use
+      for (let run = 1; run <= RUNS; run++) runs.push(await recordAtNextStop(page, stopOf(run)));
+      photoRows = await within(
+        'counting the stored photos',
+        page.evaluate(
+          async () =>
+            (await (window as any).movraTest.database.database.executeSql("SELECT COUNT(*) AS n FROM QUESTION_ANSWER WHERE length(MEDIA_DATA) = ?", [1024 * 1024])).rows.item(0).n as number,
+        ),
+      );
+    } finally {
+      await closePhone(phone);
+    }
     if (photoRows !== RUNS + 1) throw new Error(`expected ${RUNS + 1} stored photos of 1 MB, found ${photoRows}`);
 
     const middle = (pick: (figures: RecordingFigures) => number) => median(runs.length, async (i) => pick(runs[i]));
@@ -412,56 +467,61 @@ describe("the driver's main road in Chromium", () => {
   it('the today list and the mission detail with 500 missions of today, and the memory with 100 photos of 1 MB', async () => {
     const phone = await newPhone(server);
     const { page } = phone;
-    await storeMissions(page);
-    await page.reload();
-    await page.waitForFunction(() => (window as any).movraTest !== undefined);
-    await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
-    await waitForNoLoading(page);
-    await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, { timeout: 60_000 });
-    await showTab(page, 'trip');
-
-    // Mission m has the status m % 3: "0" and "1" are active, "2" completed.
-    const open = Array.from({ length: MISSIONS }, (_, i) => (i + 1) % 3).filter((status) => status !== 2).length;
-    const openCards = 'page-missions today .mission.open';
-    await settledRows(page, openCards, open);
     const todayRuns: RowTimes[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      todayRuns.push(await topicToRows(page, 'update:missionToday', openCards, open));
+    let open: number, todayShown: number, todayRead: number, todaySettled: number, detail: number;
+    let before: MemoryFigures, after: MemoryFigures, sync: SyncMemory, rendererEmpty: number, rendererAtRest: number;
+    try {
+      await storeMissions(page);
+      await page.reload();
+      await page.waitForFunction(() => (window as any).movraTest !== undefined);
+      await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
+      await waitForNoLoading(page);
+      await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, { timeout: 60_000 });
+      await showTab(page, 'trip');
+
+      // Mission m has the status m % 3: "0" and "1" are active, "2" completed.
+      open = Array.from({ length: MISSIONS }, (_, i) => (i + 1) % 3).filter((status) => status !== 2).length;
+      const openCards = 'page-missions today .mission.open';
       await settledRows(page, openCards, open);
+      for (let run = 0; run < RUNS; run++) {
+        todayRuns.push(await topicToRows(page, 'update:missionToday', openCards, open));
+        await settledRows(page, openCards, open);
+      }
+      todayShown = await median(RUNS, async (i) => todayRuns[i].shown);
+      todayRead = await median(RUNS, () =>
+        within('the read of the today list (getMissions)', page.evaluate(async () => {
+          const from = new Date();
+          from.setHours(0, 0, 0, 0);
+          const to = new Date();
+          to.setHours(23, 59, 59, 999);
+          const started = performance.now();
+          await (window as any).movraTest.database.getMissions(from.getTime(), to.getTime());
+          return performance.now() - started;
+        })),
+      );
+      todaySettled = await median(RUNS, async (i) => todayRuns[i].settled);
+
+      // Mission 1 ("1", started) is the first card: its detail, with two open stops of four.
+      await page.locator(openCards).first().click();
+      await expectActivePage(page, 'MissionDetailPage');
+      const stopCards = 'page-mission-detail .stop-card.open';
+      await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 2, stopCards);
+      detail = await median(RUNS, async () => (await topicToRows(page, 'updated:stop', stopCards, 2)).shown);
+
+      await page.locator('page-mission-detail ion-button.back').click();
+      await expectActivePage(page, 'MissionsPage');
+      await within('the photo of the camera (givePhotoToCamera)', givePhotoToCamera(page, PHOTO_BYTES));
+      before = await memoryFigures(page);
+      rendererEmpty = rendererMemory(phone.profile, 'VmRSS');
+      await storePhotos(page, PHOTOS);
+      await settledRows(page, openCards, open);
+      after = await memoryFigures(page);
+      rendererAtRest = rendererMemory(phone.profile, 'VmRSS');
+      await makePhotosUnsent(page);
+      sync = await memoryOfSync(page, phone.profile, server);
+    } finally {
+      await closePhone(phone);
     }
-    const todayShown = await median(RUNS, async (i) => todayRuns[i].shown);
-    const todayRead = await median(RUNS, () =>
-      page.evaluate(async () => {
-        const from = new Date();
-        from.setHours(0, 0, 0, 0);
-        const to = new Date();
-        to.setHours(23, 59, 59, 999);
-        const started = performance.now();
-        await (window as any).movraTest.database.getMissions(from.getTime(), to.getTime());
-        return performance.now() - started;
-      }),
-    );
-    const todaySettled = await median(RUNS, async (i) => todayRuns[i].settled);
-
-    // Mission 1 ("1", started) is the first card: its detail, with two open stops of four.
-    await page.locator(openCards).first().click();
-    await expectActivePage(page, 'MissionDetailPage');
-    const stopCards = 'page-mission-detail .stop-card.open';
-    await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 2, stopCards);
-    const detail = await median(RUNS, async () => (await topicToRows(page, 'updated:stop', stopCards, 2)).shown);
-
-    await page.locator('page-mission-detail ion-button.back').click();
-    await expectActivePage(page, 'MissionsPage');
-    await givePhotoToCamera(page, PHOTO_BYTES);
-    const before = await memoryFigures(page);
-    const rendererEmpty = rendererMemory(phone.profile, 'VmRSS');
-    await storePhotos(page, PHOTOS);
-    await settledRows(page, openCards, open);
-    const after = await memoryFigures(page);
-    const rendererAtRest = rendererMemory(phone.profile, 'VmRSS');
-    await makePhotosUnsent(page);
-    const sync = await memoryOfSync(page, phone.profile, server);
-    await closePhone(phone);
     if (sync.sent !== PHOTOS) throw new Error(`the sync sent ${sync.sent} answers, not ${PHOTOS}`);
 
     printFigures(`Today list and mission detail, ${MISSIONS} missions of today with ${STOPS_PER_MISSION} stops each (median of ${RUNS}, headless Chromium)`, [
@@ -470,29 +530,30 @@ describe("the driver's main road in Chromium", () => {
       { name: '  the cards drawn for good, after the section toggles', value: ms(todaySettled), goal: '-' },
       { name: 'mission detail: "updated:stop" to its open stops drawn', value: ms(detail), goal: '<= 200 ms' },
     ]);
-    // Without a session on the database worker its figures, and the sums that hold them, are not measured.
-    const notMeasured = 'not measured';
-    const worker = (m: { worker?: { heap: number; wasm: number } }, pick: 'heap' | 'wasm') => (m.worker ? mb(m.worker[pick]) : notMeasured);
-    const perFile = (m: { pageHeap: number; file: number; worker?: { heap: number; wasm: number } }) =>
-      m.worker ? `${((m.pageHeap + m.worker.heap + m.worker.wasm) / m.file).toFixed(2)}x` : notMeasured;
+    const inAll = (m: { pageHeap: Measured<number>; workerHeap: Measured<number>; wasm: Measured<number>; file: Measured<number> }) =>
+      figure(
+        combined([m.pageHeap, m.workerHeap, m.wasm, m.file], (heap: number, worker: number, wasm: number, file: number) => (heap + worker + wasm) / file),
+        (ratio) => `${ratio.toFixed(2)}x`,
+      );
+    const mbOf = (m: Measured<number>) => figure(m, mb);
     printFigures(`Memory after garbage collection, ${MISSIONS} missions, then ${PHOTOS} photos of 1 MB stored`, [
-      { name: 'without photos: page JS heap', value: mb(before.pageHeap), goal: '-' },
-      { name: 'without photos: database worker JS heap', value: worker(before, 'heap'), goal: '-' },
-      { name: 'without photos: database worker WebAssembly memory', value: worker(before, 'wasm'), goal: '-' },
-      { name: 'without photos: database file', value: mb(before.file), goal: '-' },
+      { name: 'without photos: page JS heap', value: mbOf(before.pageHeap), goal: '-' },
+      { name: 'without photos: database worker JS heap', value: mbOf(before.workerHeap), goal: '-' },
+      { name: 'without photos: database worker WebAssembly memory', value: mbOf(before.wasm), goal: '-' },
+      { name: 'without photos: database file', value: mbOf(before.file), goal: '-' },
       { name: 'without photos: renderer process resident memory', value: mb(rendererEmpty), goal: '-' },
-      { name: 'with photos: page JS heap', value: mb(after.pageHeap), goal: '-' },
-      { name: 'with photos: database worker JS heap', value: worker(after, 'heap'), goal: '-' },
-      { name: 'with photos: database worker WebAssembly memory', value: worker(after, 'wasm'), goal: '-' },
-      { name: 'with photos: database file', value: mb(after.file), goal: '-' },
-      { name: 'with photos: memory in all / file', value: perFile(after), goal: '<= 2x' },
+      { name: 'with photos: page JS heap', value: mbOf(after.pageHeap), goal: '-' },
+      { name: 'with photos: database worker JS heap', value: mbOf(after.workerHeap), goal: '-' },
+      { name: 'with photos: database worker WebAssembly memory', value: mbOf(after.wasm), goal: '-' },
+      { name: 'with photos: database file', value: mbOf(after.file), goal: '-' },
+      { name: 'with photos: memory in all / file', value: inAll(after), goal: '<= 2x' },
       { name: 'with photos: renderer process resident memory', value: mb(rendererAtRest), goal: '-' },
-      { name: `sync sending the ${PHOTOS} photos: page JS heap, highest sample`, value: mb(sync.pageHeap), goal: '-' },
-      { name: '  database worker JS heap, highest sample', value: worker(sync, 'heap'), goal: '-' },
-      { name: '  database worker WebAssembly memory after it', value: worker(sync, 'wasm'), goal: '-' },
-      { name: '  memory in all (samples) / file', value: perFile(sync), goal: '<= 2x' },
+      { name: `sync sending the ${PHOTOS} photos: page JS heap, highest sample`, value: mbOf(sync.pageHeap), goal: '-' },
+      { name: '  database worker JS heap, highest sample', value: mbOf(sync.workerHeap), goal: '-' },
+      { name: '  database worker WebAssembly memory after it', value: mbOf(sync.wasm), goal: '-' },
+      { name: '  memory in all (samples) / file', value: inAll(sync), goal: '<= 2x' },
       { name: `  renderer process peak resident memory (${mb(sync.rendererBefore)} before)`, value: mb(sync.rendererPeak), goal: '-' },
-      { name: '  renderer peak / file', value: `${(sync.rendererPeak / sync.file).toFixed(2)}x`, goal: '<= 2x' },
+      { name: '  renderer peak / file', value: figure(sync.file, (file) => `${(sync.rendererPeak / file).toFixed(2)}x`), goal: '<= 2x' },
     ]);
-  });
+  }, MEMORY_LIMIT_MS);
 });

@@ -6,12 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCompanyServer, type CompanyServer } from '../tools/company-server/server.mjs';
 import { launchBrowser } from '../e2e/support/browser';
+import { within } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures } from './support/figures';
 
 const RUNS = 5;
 const MISSIONS = 200;
 const DEVICE_ID = 1001;
+/** How long the page may take to store the benchmark's data (a second or two on a quiet machine). */
+const STORE_WAIT_MS = 120_000;
 
 /** The initial JavaScript of a build: the entry script and the chunks its page preloads. */
 function initialJavaScript(browserDir: string): { bytes: number; files: number } {
@@ -43,14 +46,14 @@ const TABS_READY = ['page-tabs ion-tab-bar ion-tab-button.tab-settings_custom', 
 
 async function openWithHooks(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.evaluate(() => localStorage.setItem('movra.e2e', '1'));
+  await within('turning the test hooks on', page.evaluate(() => localStorage.setItem('movra.e2e', '1')));
 }
 
 /** A registered device with `count` missions in its database, written through the app's own database service. */
 async function storeRegisteredDevice(page: Page, count: number): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => (window as any).movraTest !== undefined);
-  await page.evaluate(
+  await within(`storing ${count} missions`, page.evaluate(
     async ({ deviceId, count: missions }) => {
       const { database } = (window as any).movraTest;
       await database.whenReady();
@@ -80,7 +83,7 @@ async function storeRegisteredDevice(page: Page, count: number): Promise<void> {
       await Promise.all(writes);
     },
     { deviceId: DEVICE_ID, count },
-  );
+  ), STORE_WAIT_MS);
 }
 
 describe('start-up in Chromium', () => {
@@ -130,7 +133,7 @@ describe('start-up in Chromium', () => {
       await page.waitForFunction(() => !(window as any).movraTest?.sync.isSyncRunning, undefined, { timeout: 30_000 });
       return ms;
     });
-    const storedMissions = await page.evaluate(async () => (await (window as any).movraTest.database.getAllMissions()).length);
+    const storedMissions = await within('counting the stored missions', page.evaluate(async () => (await (window as any).movraTest.database.getAllMissions()).length));
     await context.close();
 
     printFigures(`Start-up (median of ${RUNS}, headless Chromium, company-server double on this machine)`, [

@@ -4,7 +4,7 @@
 // the tenth event row stored. In Node on the real SQLite engine the list's load as well.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import type { AppPlatform } from '../src/platform/app-platform';
 import type { NavStack } from '../src/platform/nav-stack';
 import type { ScreenOverlays } from '../src/platform/screen-overlays';
@@ -33,6 +33,7 @@ import {
   waitForNoLoading,
 } from '../e2e/support/shell';
 import { givePhotoToCamera } from '../e2e/support/upload';
+import { BROWSER_WAIT_MS, within } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import { closePhone, newPhone } from './support/chromium';
 import { median, printFigures, time } from './support/figures';
@@ -47,6 +48,8 @@ const CODE = '123456';
 const DEVICE_ID = 1001;
 // Two missions of five load stops per recording: a warm-up run and the measured runs.
 const RECORDING_MISSIONS = 2 * (RUNS + 1);
+/** How long the page may take to store the open stops (a second or two on a quiet machine). */
+const STORE_WAIT_MS = 120_000;
 
 type Json = Record<string, any>;
 
@@ -89,50 +92,54 @@ function recordingScenario(): Scenario {
 
 /** A registered device in stop mode, with 200 missions of ten open stops, each with a stored last event. */
 async function storeOpenStops(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ missions, stopsPerMission, deviceId }) => {
-      const { database } = (window as any).movraTest;
-      await database.saveDeviceSettings({
-        deviceId,
-        description: 'Bench',
-        simNumber: '1',
-        locale: 'IT',
-        registrationDate: Date.now(),
-      });
-      await database.setModeView(false);
-      await database.setShowAlert(false);
-      const sql = database.database;
-      const writes: Promise<unknown>[] = [
-        sql.executeSql(
-          "INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (100, 7, 0, '110', 'Arrivato', 0, 1, 0, 0, 1, 0)",
-        ),
-      ];
-      for (let m = 1; m <= missions; m++) {
-        writes.push(
+  await within(
+    `storing ${LIST_MISSIONS} missions with their open stops`,
+    page.evaluate(
+      async ({ missions, stopsPerMission, deviceId }) => {
+        const { database } = (window as any).movraTest;
+        await database.saveDeviceSettings({
+          deviceId,
+          description: 'Bench',
+          simNumber: '1',
+          locale: 'IT',
+          registrationDate: Date.now(),
+        });
+        await database.setModeView(false);
+        await database.setShowAlert(false);
+        const sql = database.database;
+        const writes: Promise<unknown>[] = [
           sql.executeSql(
-            "INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, 'Groupage', 'Milano||Roma||oggi', datetime('now', 'localtime'), datetime('now', 'localtime'), 'AB123CD', '1', ?, 7, 0, 0, 0)",
-            [m, `DOC-${m}`, `BC-${m}`],
+            "INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (100, 7, 0, '110', 'Arrivato', 0, 1, 0, 0, 1, 0)",
           ),
-        );
-        for (let s = 1; s <= stopsPerMission; s++) {
-          const stopId = m * 100 + s;
+        ];
+        for (let m = 1; m <= missions; m++) {
           writes.push(
             sql.executeSql(
-              "INSERT INTO STOP (MC_ID, PARENT_MC_ID, SEQ_NR, DESCRIPTION, ADDRESS, DATE, STATUS, BUTTON_CONFIG_ID, ADDRESS_STREET_NAME, ADDRESS_TOWN, ADDRESS_POSTAL_CODE, ADDRESS_COUNTRY, DETAIL_TYPE) VALUES (?, ?, ?, 'Acme||Baia', 'Acme, Via Roma 1, Milano, 20100 (MI) - IT', datetime('now', 'localtime'), ?, 3, 'Via Roma 1', 'Milano', '20100', 'IT', ?)",
-              [stopId, m, s, s % 2 ? '0' : '2', s % 2 ? 'P' : 'C'],
+              "INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, 'Groupage', 'Milano||Roma||oggi', datetime('now', 'localtime'), datetime('now', 'localtime'), 'AB123CD', '1', ?, 7, 0, 0, 0)",
+              [m, `DOC-${m}`, `BC-${m}`],
             ),
           );
-          writes.push(
-            sql.executeSql(
-              "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', datetime('now', 'localtime'), 45.5, 9.2, 0, 'D', 1, '', 0, ?, 100, ?)",
-              [stopId, m],
-            ),
-          );
+          for (let s = 1; s <= stopsPerMission; s++) {
+            const stopId = m * 100 + s;
+            writes.push(
+              sql.executeSql(
+                "INSERT INTO STOP (MC_ID, PARENT_MC_ID, SEQ_NR, DESCRIPTION, ADDRESS, DATE, STATUS, BUTTON_CONFIG_ID, ADDRESS_STREET_NAME, ADDRESS_TOWN, ADDRESS_POSTAL_CODE, ADDRESS_COUNTRY, DETAIL_TYPE) VALUES (?, ?, ?, 'Acme||Baia', 'Acme, Via Roma 1, Milano, 20100 (MI) - IT', datetime('now', 'localtime'), ?, 3, 'Via Roma 1', 'Milano', '20100', 'IT', ?)",
+                [stopId, m, s, s % 2 ? '0' : '2', s % 2 ? 'P' : 'C'],
+              ),
+            );
+            writes.push(
+              sql.executeSql(
+                "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', datetime('now', 'localtime'), 45.5, 9.2, 0, 'D', 1, '', 0, ?, 100, ?)",
+                [stopId, m],
+              ),
+            );
+          }
         }
-      }
-      await Promise.all(writes);
-    },
-    { missions: LIST_MISSIONS, stopsPerMission: STOPS_PER_MISSION, deviceId: DEVICE_ID },
+        await Promise.all(writes);
+      },
+      { missions: LIST_MISSIONS, stopsPerMission: STOPS_PER_MISSION, deviceId: DEVICE_ID },
+    ),
+    STORE_WAIT_MS,
   );
 }
 
@@ -142,54 +149,62 @@ async function storeOpenStops(page: Page): Promise<void> {
  * the reload draws the cards of the stops it finds again in them.
  */
 function topicToCards(page: Page, topic: string, list: string, count: number): Promise<number> {
-  return page.evaluate(
-    ({ topic, list, count }) =>
-      new Promise<number>((resolve, reject) => {
-        const area = document.querySelector(`${list} .scroll-area`)!;
-        const started = performance.now();
-        const give = setTimeout(() => reject(new Error(`${list}: never shown again`)), 30_000);
-        let emptied = false;
-        const observer = new MutationObserver(() => {
-          if (area.classList.contains('emptied')) emptied = true;
-          else if (emptied) {
-            observer.disconnect();
-            // The second frame callback comes once the frame with the cards has been drawn.
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => {
-                clearTimeout(give);
-                const shown = [...area.querySelectorAll('stop-card')].filter(
-                  (card) => getComputedStyle(card).display !== 'none',
-                ).length;
-                if (shown === count) resolve(performance.now() - started);
-                else reject(new Error(`${list}: ${shown} cards shown, not ${count}`));
-              }),
-            );
-          }
-        });
-        observer.observe(area, { attributes: true, attributeFilter: ['class'] });
-        (window as any).movraTest.events.publish(topic);
-      }),
-    { topic, list, count },
+  return within(
+    `"${topic}" to the cards of ${list}`,
+    page.evaluate(
+      ({ topic, list, count }) =>
+        new Promise<number>((resolve, reject) => {
+          const area = document.querySelector(`${list} .scroll-area`)!;
+          const started = performance.now();
+          const give = setTimeout(() => reject(new Error(`${list}: never shown again`)), 30_000);
+          let emptied = false;
+          const observer = new MutationObserver(() => {
+            if (area.classList.contains('emptied')) emptied = true;
+            else if (emptied) {
+              observer.disconnect();
+              // The second frame callback comes once the frame with the cards has been drawn.
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  clearTimeout(give);
+                  const shown = [...area.querySelectorAll('stop-card')].filter(
+                    (card) => getComputedStyle(card).display !== 'none',
+                  ).length;
+                  if (shown === count) resolve(performance.now() - started);
+                  else reject(new Error(`${list}: ${shown} cards shown, not ${count}`));
+                }),
+              );
+            }
+          });
+          observer.observe(area, { attributes: true, attributeFilter: ['class'] });
+          (window as any).movraTest.events.publish(topic);
+        }),
+      { topic, list, count },
+    ),
+    30_000 + BROWSER_WAIT_MS,
   );
 }
 
 /** In the page: the first load of the open list, from the missions tab's first entry in stop mode to its cards drawn. */
 function firstDrawing(page: Page, count: number): Promise<number> {
-  return page.evaluate(
-    (count) =>
-      new Promise<number>((resolve, reject) => {
-        const started = performance.now();
-        const give = setTimeout(() => reject(new Error('the open list was never drawn')), 30_000);
-        const check = () => {
-          if (document.querySelectorAll('page-missions opened stop-card').length === count) {
-            clearTimeout(give);
-            requestAnimationFrame(() => resolve(performance.now() - started));
-          } else requestAnimationFrame(check);
-        };
-        (document.querySelector('ion-tab-button.tab-trip') as HTMLElement).click();
-        requestAnimationFrame(check);
-      }),
-    count,
+  return within(
+    "the open list's first drawing",
+    page.evaluate(
+      (count) =>
+        new Promise<number>((resolve, reject) => {
+          const started = performance.now();
+          const give = setTimeout(() => reject(new Error('the open list was never drawn')), 30_000);
+          const check = () => {
+            if (document.querySelectorAll('page-missions opened stop-card').length === count) {
+              clearTimeout(give);
+              requestAnimationFrame(() => resolve(performance.now() - started));
+            } else requestAnimationFrame(check);
+          };
+          (document.querySelector('ion-tab-button.tab-trip') as HTMLElement).click();
+          requestAnimationFrame(check);
+        }),
+      count,
+    ),
+    30_000 + BROWSER_WAIT_MS,
   );
 }
 
@@ -234,38 +249,41 @@ async function nodeListFigure(): Promise<{ load: number; shown: number }> {
 
 /** Marks in the page: the tap on the wizard's Save, and the moment the tenth event row of the run is stored. */
 async function installRecordingMarks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const hooks = (window as any).movraTest;
-    const marks: Record<string, number> = {};
-    hooks.marks = marks;
-    document.addEventListener(
-      'click',
-      (e) => {
-        if ((e.target as Element).closest?.('page-popover ion-button.next-button'))
-          marks['save'] = performance.now();
-      },
-      true,
-    );
-    const saveAnswer = hooks.database.saveQuestionAnswer.bind(hooks.database);
-    hooks.database.saveQuestionAnswer = async (answer: unknown) => {
-      const id = await saveAnswer(answer);
-      marks['answers'] = performance.now();
-      return id;
-    };
-    // The count is issued after the insert, so it answers once the row is stored.
-    hooks.events.subscribe('check:events', () => {
-      if (!marks['save'] || marks['stored']) return;
-      void hooks.database.database
-        .executeSql(
-          "SELECT COUNT(*) AS n FROM EVENT WHERE EVENT_CODE = '201' AND STOP_ID IN (SELECT value FROM json_each(?))",
-          [JSON.stringify(hooks.runStops)],
-        )
-        .then((result: any) => {
-          if (result.rows.item(0).n === hooks.runStops.length)
-            marks['stored'] ??= performance.now();
-        });
-    });
-  });
+  await within(
+    'installing the marks of the recording',
+    page.evaluate(() => {
+      const hooks = (window as any).movraTest;
+      const marks: Record<string, number> = {};
+      hooks.marks = marks;
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest?.('page-popover ion-button.next-button'))
+            marks['save'] = performance.now();
+        },
+        true,
+      );
+      const saveAnswer = hooks.database.saveQuestionAnswer.bind(hooks.database);
+      hooks.database.saveQuestionAnswer = async (answer: unknown) => {
+        const id = await saveAnswer(answer);
+        marks['answers'] = performance.now();
+        return id;
+      };
+      // The count is issued after the insert, so it answers once the row is stored.
+      hooks.events.subscribe('check:events', () => {
+        if (!marks['save'] || marks['stored']) return;
+        void hooks.database.database
+          .executeSql(
+            "SELECT COUNT(*) AS n FROM EVENT WHERE EVENT_CODE = '201' AND STOP_ID IN (SELECT value FROM json_each(?))",
+            [JSON.stringify(hooks.runStops)],
+          )
+          .then((result: any) => {
+            if (result.rows.item(0).n === hooks.runStops.length)
+              marks['stored'] ??= performance.now();
+          });
+      });
+    }),
+  );
 }
 
 /** Selects the first ten open stops, records the loading with its photo on them, and gives the milliseconds from Save. */
@@ -277,13 +295,16 @@ interface RecordingFigures {
 async function recordOnTenStops(page: Page): Promise<RecordingFigures> {
   const cards = page.locator('page-missions opened stop-card');
   await cards.nth(SELECTED - 1).waitFor({ state: 'visible' });
-  const stopIds = await page.evaluate(async (count) => {
-    const stops = await (window as any).movraTest.database.getMissionStops();
-    return stops
-      .filter((s: { status: string }) => s.status === '0')
-      .slice(0, count)
-      .map((s: { stopid: number }) => s.stopid);
-  }, SELECTED);
+  const stopIds = await within(
+    'the open stops to select',
+    page.evaluate(async (count) => {
+      const stops = await (window as any).movraTest.database.getMissionStops();
+      return stops
+        .filter((s: { status: string }) => s.status === '0')
+        .slice(0, count)
+        .map((s: { stopid: number }) => s.stopid);
+    }, SELECTED),
+  );
   const first = cards.first();
   const box = (await first.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -306,11 +327,14 @@ async function recordOnTenStops(page: Page): Promise<RecordingFigures> {
   await page.locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') }).click();
   await wizard.locator('.thumbnails .thumbnail').waitFor({ state: 'visible' });
   await waitForOverlayGone(page, 'ion-action-sheet');
-  await page.evaluate((ids) => {
-    const hooks = (window as any).movraTest;
-    for (const key of Object.keys(hooks.marks)) delete hooks.marks[key];
-    hooks.runStops = ids;
-  }, stopIds);
+  await within(
+    'clearing the marks of the recording',
+    page.evaluate((ids) => {
+      const hooks = (window as any).movraTest;
+      for (const key of Object.keys(hooks.marks)) delete hooks.marks[key];
+      hooks.runStops = ids;
+    }, stopIds),
+  );
   await wizard.locator('ion-button.next-button').click();
   const marks = (await (
     await page.waitForFunction(
@@ -325,15 +349,18 @@ async function recordOnTenStops(page: Page): Promise<RecordingFigures> {
   await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, {
     timeout: 120_000,
   });
-  const photos = await page.evaluate(
-    async (ids) =>
-      (
-        await (window as any).movraTest.database.database.executeSql(
-          'SELECT COUNT(*) AS n FROM QUESTION_ANSWER WHERE length(MEDIA_DATA) = ? AND STOP_ID IN (SELECT value FROM json_each(?))',
-          [1024 * 1024, JSON.stringify(ids)],
-        )
-      ).rows.item(0).n,
-    stopIds,
+  const photos = await within(
+    'counting the stored photos',
+    page.evaluate(
+      async (ids) =>
+        (
+          await (window as any).movraTest.database.database.executeSql(
+            'SELECT COUNT(*) AS n FROM QUESTION_ANSWER WHERE length(MEDIA_DATA) = ? AND STOP_ID IN (SELECT value FROM json_each(?))',
+            [1024 * 1024, JSON.stringify(ids)],
+          )
+        ).rows.item(0).n,
+      stopIds,
+    ),
   );
   if (photos !== SELECTED)
     throw new Error(`expected ${SELECTED} photos of 1 MB stored, found ${photos}`);
@@ -356,27 +383,35 @@ describe('stop mode in Chromium', () => {
   });
 
   it('the open-stop list with 2,000 open stops of 200 missions', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined); // the migration's lines
     const node = await nodeListFigure();
     const phone = await newPhone(server);
     const { page } = phone;
-    await storeOpenStops(page);
-    await page.reload();
-    await page.waitForFunction(() => (window as any).movraTest !== undefined);
-    await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
-    await waitForNoLoading(page);
-    // The first entry also creates the missions tab's screen.
-    const first = await firstDrawing(page, OPEN_STOPS);
-    const drawn = await median(RUNS, () =>
-      topicToCards(page, 'update:missionOpened', 'page-missions opened', OPEN_STOPS),
-    );
-    const read = await median(RUNS, () =>
-      page.evaluate(async () => {
-        const started = performance.now();
-        await (window as any).movraTest.database.getMissionStops();
-        return performance.now() - started;
-      }),
-    );
-    await closePhone(phone);
+    let first: number, drawn: number, read: number;
+    try {
+      await storeOpenStops(page);
+      await page.reload();
+      await page.waitForFunction(() => (window as any).movraTest !== undefined);
+      await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
+      await waitForNoLoading(page);
+      // The first entry also creates the missions tab's screen.
+      first = await firstDrawing(page, OPEN_STOPS);
+      drawn = await median(RUNS, () =>
+        topicToCards(page, 'update:missionOpened', 'page-missions opened', OPEN_STOPS),
+      );
+      read = await median(RUNS, () =>
+        within(
+          'the read of the open list (getMissionStops)',
+          page.evaluate(async () => {
+            const started = performance.now();
+            await (window as any).movraTest.database.getMissionStops();
+            return performance.now() - started;
+          }),
+        ),
+      );
+    } finally {
+      await closePhone(phone);
+    }
     if (node.shown !== OPEN_STOPS)
       throw new Error(`the Node list showed ${node.shown} stops, not ${OPEN_STOPS}`);
     printFigures(
@@ -405,18 +440,27 @@ describe('stop mode in Chromium', () => {
   it('one event at 10 selected stops with a photo of 1 MB', async () => {
     const phone = await newPhone(server);
     const { page } = phone;
-    await registerWith(page, CODE);
-    await page.evaluate(async () => {
-      await (window as any).movraTest.database.setModeView(false);
-      await (window as any).movraTest.database.setShowAlert(false);
-    });
-    await showTab(page, 'trip');
-    await givePhotoToCamera(page, PHOTO_BYTES);
-    await installRecordingMarks(page);
-    await recordOnTenStops(page); // warm-up: the wizard's code and the photo's path load on first use
     const runs: RecordingFigures[] = [];
-    for (let run = 1; run <= RUNS; run++) runs.push(await recordOnTenStops(page));
-    await closePhone(phone);
+    try {
+      await registerWith(page, CODE);
+      await within(
+        'stop mode without its alert',
+        page.evaluate(async () => {
+          await (window as any).movraTest.database.setModeView(false);
+          await (window as any).movraTest.database.setShowAlert(false);
+        }),
+      );
+      await showTab(page, 'trip');
+      await within(
+        'the photo of the camera (givePhotoToCamera)',
+        givePhotoToCamera(page, PHOTO_BYTES),
+      );
+      await installRecordingMarks(page);
+      await recordOnTenStops(page); // warm-up: the wizard's code and the photo's path load on first use
+      for (let run = 1; run <= RUNS; run++) runs.push(await recordOnTenStops(page));
+    } finally {
+      await closePhone(phone);
+    }
     const middle = (pick: (figures: RecordingFigures) => number) =>
       median(RUNS, async (i) => pick(runs[i]));
     printFigures(

@@ -163,17 +163,16 @@ async function medians(measures: (() => Promise<number>)[]): Promise<number[]> {
   for (let run = 0; run < RUNS; run++) {
     for (const [i, measure] of measures.entries()) times[i].push(await measure());
   }
-  return times.map((list) => median(list.length, async (i) => list[i]));
+  return Promise.all(times.map((list) => median(list.length, async (i) => list[i])));
 }
 
 describe('first sync of a device with 200 missions', () => {
   it('against the same exchanges and rows done by hand', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined); // the migration's lines
     const server = await startCompanyServer({ port: 0, scenario: bigScenario() });
     try {
-      const [app, base, services, fetched] = await Promise.all(
-        await medians([() => appFirstSync(server), () => baseline(server), () => downloadsThroughServices(server), () => downloadsThroughFetch(server)]),
-      );
+      const [app, base, services, fetched] = await medians([() => appFirstSync(server), () => baseline(server), () => downloadsThroughServices(server), () => downloadsThroughFetch(server)]);
       printPairs(`First sync: ${MISSIONS} missions x ${STOPS} stops x ${GOODS} goods lines, 2 documents each (median of ${RUNS})`, [
         { name: 'SyncService.sync() vs fetch back to back + raw inserts', app, baseline: base, goal: 2 },
         { name: 'part: the exchanges through Services vs through fetch', app: services, baseline: fetched, goal: 2 },

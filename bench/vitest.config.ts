@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { RUN_LIMIT_MS } from './support/bounded';
 
 // Benchmarks: figures printed side by side, never pass/fail on time. Run by `npm run bench`.
 export default defineConfig({
@@ -8,8 +9,9 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     fileParallelism: false,
-    testTimeout: 300_000,
-    hookTimeout: 300_000,
+    // The benchmarks that go on after a figure not measured set a longer limit of their own.
+    testTimeout: RUN_LIMIT_MS,
+    hookTimeout: RUN_LIMIT_MS,
     disableConsoleIntercept: true,
     reporters: ['dot'],
   },

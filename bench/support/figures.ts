@@ -1,3 +1,5 @@
+import type { NotMeasured } from './bounded';
+
 /** Times a step once, in milliseconds. */
 export async function time(step: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -34,9 +36,22 @@ export function printPairs(title: string, pairs: Pair[]): void {
   process.stdout.write(lines.join('\n') + '\n');
 }
 
-/** Prints single figures with their goals. */
-export function printFigures(title: string, rows: { name: string; value: string; goal: string }[]): void {
+/**
+ * Prints single figures with their goals. A figure not measured says so in its row; the reasons
+ * follow the table, each once.
+ */
+export function printFigures(title: string, rows: { name: string; value: string | NotMeasured; goal: string }[]): void {
   const lines = [`\n${title}`];
-  for (const r of rows) lines.push(`${r.name.padEnd(58)}${r.value.padStart(14)}  goal ${r.goal}`);
+  const reasons: string[] = [];
+  for (const r of rows) {
+    let value: string;
+    if (typeof r.value === 'string') value = r.value;
+    else {
+      if (!reasons.includes(r.value.notMeasured)) reasons.push(r.value.notMeasured);
+      value = `not measured [${reasons.indexOf(r.value.notMeasured) + 1}]`;
+    }
+    lines.push(`${r.name.padEnd(58)}${value.padStart(17)}  goal ${r.goal}`);
+  }
+  reasons.forEach((text, i) => lines.push(`  [${i + 1}] not measured: ${text}`));
   process.stdout.write(lines.join('\n') + '\n');
 }
