@@ -76,12 +76,16 @@ describe('DatabaseProvider deletion: a mission', () => {
     const { db } = await twoMissions();
     const reply = await db.saveMessage(message({ missionid: 1, isMe: 0, status: 0, messageid: null, message1: 'not gone' }));
     await db.saveMessage(message({ missionid: 1, isMe: 0, status: 2, messageid: null, message1: 'gone' }));
+    // Refused by the server, it waits for the driver's tap: the mission a reset brings back shows it again.
+    const refused = await db.saveMessage(message({ missionid: 1, isMe: 0, status: 0, messageid: null, message1: 'refused' }));
+    await db.setMessagesRefused([refused]);
     await db.deleteMission((await db.getMission(1))[0], isReset);
     expect(await query(db, 'SELECT MESSAGE, MISSION_ID FROM CHAT_MESSAGES WHERE MISSION_ID IS NOT 2 ORDER BY _id')).toEqual([
       { MESSAGE: 'Hello', MISSION_ID: null },
       { MESSAGE: 'not gone', MISSION_ID: 1 },
+      { MESSAGE: 'refused', MISSION_ID: 1 },
     ]);
-    expect((await db.getUnsentMessages()).map((m) => m.id)).toEqual([reply]);
+    expect((await db.getUnsentMessages(refused)).map((m) => m.id)).toEqual([reply, refused]);
   });
 
   it('in a reset also deletes the configuration and the stop buttons, but not the values of questions asked on missions', async () => {
@@ -289,11 +293,17 @@ describe('DatabaseProvider deletion: old company messages', () => {
     await db.saveMessage(message({ missionid: 5, timestamp: '2000-01-01 00:00:00' }));
     // The driver's message that the server has not taken yet waits for its send, however old.
     await db.saveMessage(message({ isMe: 0, status: 0, messageid: null, timestamp: '2026-12-01 08:00:00' }));
+    // So does one the server refused, which goes again when the driver taps it.
+    const refused = await db.saveMessage(message({ isMe: 0, status: 0, messageid: null, timestamp: '2026-12-01 09:00:00' }));
+    await db.setMessagesRefused([refused]);
     const prune = () => (days === undefined ? db.deleteOldMessages() : db.deleteOldMessages(days));
     await prune();
-    expect((await db.getUnsentMessages()).map((m) => m.timestamp)).toEqual([new Date(2026, 11, 1, 8, 0, 0).getTime()]);
-    // Once sent it is pruned like the others.
-    await db.setMessagesSent((await db.getUnsentMessages()).map((m) => m.id!));
+    expect((await db.getUnsentMessages(refused)).map((m) => m.timestamp)).toEqual([
+      new Date(2026, 11, 1, 8, 0, 0).getTime(),
+      new Date(2026, 11, 1, 9, 0, 0).getTime(),
+    ]);
+    // Once sent they are pruned like the others.
+    await db.setMessagesSent((await db.getUnsentMessages(refused)).map((m) => m.id!));
     await prune();
     expect((await query(db, 'SELECT MESSAGE_DATE FROM CHAT_MESSAGES WHERE MISSION_ID IS NULL ORDER BY _id')).map((r) => r['MESSAGE_DATE'])).toEqual(kept);
     expect(await db.getMessageFromChat(5, false)).toHaveLength(1);

@@ -142,6 +142,23 @@ describe('RegisterPage and the first sync after registering', () => {
     expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 501 }]);
   });
 
+  it('icons that never came before a first sync that another tab refused are asked for by the next sync', async () => {
+    server.control.addFault({ endpoint: 'geticons', kind: 'hang' });
+    const otherTab = await test.locks.holdElsewhere('movra-sync');
+    await register();
+    expect(test.toasts.messages).toEqual([ALREADY_RUNNING]);
+
+    otherTab();
+    await test.sync.sync();
+
+    // Beyond the registration's one that got no reply.
+    expect(requests('geticons').length).toBeGreaterThan(1);
+    expect(await query(test.db, 'SELECT NAME FROM ICON ORDER BY NAME')).toEqual([
+      { NAME: 'arrived' },
+      { NAME: 'truck' },
+    ]);
+  });
+
   it('behind icons that never come, one icon request is waited out in all; a later sync brings them', async () => {
     server.control.addFault({ endpoint: 'geticons', kind: 'hang', times: -1 });
 

@@ -33,6 +33,13 @@ export const FROM_OFFICE = 1;
 export const FROM_DRIVER = 0;
 
 /**
+ * A CHAT_MESSAGES row of the driver's that the server does not have, waiting or refused, with
+ * `NOT_SENT_PARAMS` as its parameters: what a deletion must leave, the office has it nowhere else.
+ */
+export const NOT_SENT_CONDITION = 'IS_ME IS ? AND (STATUS IS ? OR STATUS IS ?)';
+export const NOT_SENT_PARAMS: readonly number[] = [FROM_DRIVER, ...NOT_SENT];
+
+/**
  * The conversation a mission id names: null (the company's) for none, 0, "0", "null" or an
  * empty text, else the whole number its text begins with.
  */

@@ -3,7 +3,7 @@ import { DEFAULT_SERVER_URL } from '../../app/constants';
 import { Mission, Stop } from '../../app/models';
 import { DATE_FORMAT } from '../../app/models/common';
 import { StorageKeys } from '../../app/storage-keys';
-import { CHAT_STATUS, ChatStore, FROM_DRIVER } from './chat-store';
+import { ChatStore, NOT_SENT_CONDITION, NOT_SENT_PARAMS } from './chat-store';
 import type { Id } from './sql-helpers';
 
 /**
@@ -31,10 +31,11 @@ export abstract class DeletionStore extends ChatStore {
     await this.execute('DELETE FROM QUESTION_ANSWER WHERE MISSION_ID = ?', [missionId]);
     if (isReset || (await this.canDeleteEventType(mission.eventconfigid)))
       await this.deleteEventConfiguration(mission.eventconfigid);
-    // The driver's replies that the server has not taken yet stay, for the next sync to send.
+    // The driver's replies that the server has not taken yet stay, for the next sync or a tap
+    // to send: a reset brings the mission back with them.
     await this.execute(
-      'DELETE FROM CHAT_MESSAGES WHERE MISSION_ID = ? AND NOT (STATUS IS ? AND IS_ME IS ?)',
-      [missionId, CHAT_STATUS.UNSENT, FROM_DRIVER],
+      `DELETE FROM CHAT_MESSAGES WHERE MISSION_ID = ? AND NOT (${NOT_SENT_CONDITION})`,
+      [missionId, ...NOT_SENT_PARAMS],
     );
     await this.execute('DELETE FROM MISSION WHERE MC_ID = ?', [missionId]);
   }
@@ -135,13 +136,13 @@ export abstract class DeletionStore extends ChatStore {
   /**
    * The company conversation's messages dated `daysBefore` days ago or earlier; mission
    * conversations go with their mission. A message of the driver's that the server has not taken
-   * yet stays until it is sent.
+   * yet (waiting, or refused and waiting for a tap) stays until it is sent.
    */
   async deleteOldMessages(daysBefore = 10): Promise<void> {
     const cutOff = dayjs().subtract(daysBefore, 'day').format(DATE_FORMAT);
     await this.execute(
-      'DELETE FROM CHAT_MESSAGES WHERE MISSION_ID IS NULL AND MESSAGE_DATE <= ? AND STATUS IS NOT ?',
-      [cutOff, CHAT_STATUS.UNSENT],
+      `DELETE FROM CHAT_MESSAGES WHERE MISSION_ID IS NULL AND MESSAGE_DATE <= ? AND NOT (${NOT_SENT_CONDITION})`,
+      [cutOff, ...NOT_SENT_PARAMS],
     );
   }
 

@@ -300,10 +300,12 @@ export abstract class SyncCycle extends SyncMaintenance {
     showAlerts: boolean,
   ): Promise<void> {
     // With no sync of this tab running its steps, nothing else would close the overlay of the
-    // first sync (the registration's): another tab's sync, or the clean-up, refused it.
+    // first sync (the registration's): another tab's sync, or the clean-up, refused it. That
+    // first sync is over, and with it the registration's hold on icon requests.
     if (this.isFirstSync && !this.isSyncRunning) {
       this.hideOverlay();
       this.isFirstSync = false;
+      this.iconsUnanswered = false;
     }
     if (showAlerts) await this.toast(toastKey);
     await this.closeSyncLog(logId, logText);
