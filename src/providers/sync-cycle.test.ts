@@ -141,7 +141,7 @@ describe('SyncService sync cycle', () => {
     expect(server.received.requests).toEqual([]);
   });
 
-  it('fails without a device settings row: flag cleared, first-sync overlay closed, no toast, no topic, the row ends with the failure', async () => {
+  it('fails without a device settings row: flag cleared, first-sync overlay closed, the failure toast, no topic, the row ends with the failure', async () => {
     await test.db.clearDatabase();
     void test.toaster.showLoading('Registrazione');
     test.sync.isFirstSync = true;
@@ -152,7 +152,7 @@ describe('SyncService sync cycle', () => {
     expect(test.sync.isSyncRunning).toBe(false);
     expect(test.sync.isFirstSync).toBe(false);
     expect(test.loadings.visible).toEqual([]);
-    expect(test.toasts.messages).toEqual([]);
+    expect(test.toasts.messages).toEqual([KO_TOAST]);
     expect(topics(test)).not.toContain('check:events');
     const [row] = await logRows(test);
     expect(row.END_LOG).toMatch(/^KO - Sync ended in error: \{/);

@@ -92,11 +92,12 @@ describe('HomePage', () => {
     expect(sync.toast).not.toHaveBeenCalled();
   });
 
-  it('a sync entry whose sync stops at a failing step tells the driver', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('a sync entry whose sync stops at a failing step leaves the message to the sync and logs the failure', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     sync.sync.mockRejectedValue(new Error('database or disk is full'));
     home(new FakePlatform()).synchronize();
-    await vi.waitFor(() => expect(sync.toast.mock.calls).toEqual([['Sync.syncError']]));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Sync from the home screen failed', expect.any(Error)));
+    expect(sync.toast).not.toHaveBeenCalled();
   });
 
   it('the residue-time entry slides left and opens the residue-time screen on the home stack, once for a double tap', async () => {

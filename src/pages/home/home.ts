@@ -71,11 +71,7 @@ export class HomePage {
   }
 
   synchronize(): void {
-    this.sync.sync().catch(async (error) => {
-      console.error('Sync from the home screen failed', error);
-      // A sync that stopped at a failing step has no result toast of its own.
-      await this.sync.toast('Sync.syncError');
-    });
+    this.sync.sync().catch((error) => console.error('Sync from the home screen failed', error));
   }
 
   residueTime(): void {

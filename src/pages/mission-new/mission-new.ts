@@ -194,9 +194,8 @@ export class MissionNewPage {
     try {
       await this.sync.sync();
     } catch (error) {
-      // A sync that stopped at a failing step has no result toast of its own.
+      // The sync told the driver: the association stands and the screen goes on.
       console.error('The sync after the association failed', error);
-      await this.sync.toast('Sync.syncError');
     }
   }
 

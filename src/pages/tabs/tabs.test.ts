@@ -172,12 +172,12 @@ describe('TabsPage', () => {
       expect(image()).toBe('assets/icon/sync-icon.svg');
     });
 
-    it('removes the mark also when the sync fails, and tells the driver', async () => {
+    it('removes the mark also when the sync fails, whose message is the sync\'s own', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       sync.sync.mockRejectedValue(new Error('offline'));
       await expect(page.synchronize()).rejects.toThrow('offline');
       expect(page.syncMarked()).toBe(false);
-      expect(sync.toast.mock.calls).toEqual([['Sync.syncError']]);
+      expect(sync.toast).not.toHaveBeenCalled();
       page.changeTab(3);
       await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
       expect(page.syncMarked()).toBe(false);

@@ -171,11 +171,6 @@ export class TabsPage implements TabHost, OnDestroy {
     this.syncMarked.set(true);
     try {
       await this.sync.sync();
-    } catch (error) {
-      // A sync that stopped at a failing step has no result toast of its own: the driver who
-      // asked for it is told.
-      await this.sync.toast('Sync.syncError');
-      throw error;
     } finally {
       this.syncMarked.set(false);
     }

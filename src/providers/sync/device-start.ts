@@ -20,10 +20,8 @@ export abstract class DeviceStart extends SyncCycle {
     try {
       await this.sync();
     } catch (error) {
+      // The sync told the driver; init goes on with what it has.
       console.error('The first sync failed', error);
-      // A sync that stopped at a failing step shows no result of its own; without this the
-      // registration's overlay would just close.
-      await this.toast('Sync.syncError').catch(() => undefined);
     }
     // The first sync may have unregistered the device: a later registration runs init again.
     if (await this.database.getDeviceSettings()) this.startRunState();

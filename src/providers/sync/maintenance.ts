@@ -149,19 +149,16 @@ export abstract class SyncMaintenance extends PushNotifications {
       // One left unsent by an earlier try goes now; a second would only say the same again.
       if (!(await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')))
         await this.saveDeviceEvent('');
-      let failed = false;
       try {
         // Another tab's sync is waited for as long as this tab's own.
         await this.runSync(false, true, Math.max(0, deadline - Date.now()));
       } catch (error) {
         console.error('Sync before unregistering failed', error);
-        failed = true;
       }
       // Not waiting any more: sent, or cleared with the device by an unregistering that the
       // server asked for during that sync (clearing once more changes nothing).
       if (await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')) {
-        // The sync said why it did not send it, unless it stopped at a failing step.
-        if (failed) await this.toast('Sync.syncError');
+        // The sync has said why it did not send it.
         throw new Error('Device not unregistered: its "136" did not reach the server');
       }
       await this.unregister(deviceId);

@@ -74,7 +74,8 @@ export abstract class SyncCycle extends SyncMaintenance {
       return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
     }
 
-    let outcome: SyncOutcome;
+    let outcome: SyncOutcome | undefined;
+    let failure: { error: unknown } | undefined;
     let openedOverlay = false;
     try {
       await this.loadPendingReset();
@@ -94,8 +95,8 @@ export abstract class SyncCycle extends SyncMaintenance {
         outcome = await this.runPendingReset(outcome, logId);
       } catch (error) {
         // A step that failed outright: the row tells the office, as for the other failures.
+        failure = { error };
         await this.closeSyncLog(logId, failureLog(error));
-        throw error;
       }
     } finally {
       // Held through the reset: it deletes and rebuilds the rows that another tab's sync would
@@ -113,6 +114,11 @@ export abstract class SyncCycle extends SyncMaintenance {
       this.iconsUnanswered = false;
     }
 
+    if (failure || !outcome) {
+      // The driver is told as after any failed sync; the caller learns why.
+      if (showAlerts) await this.toast('Sync.syncError').catch(() => undefined);
+      throw failure ? failure.error : new Error('The sync ended without an outcome');
+    }
     await this.reportResult(outcome.result, showAlerts);
     this.events.publish('check:events');
     console.log('Ended sync process.');
