@@ -205,7 +205,7 @@ describe('one tap, one action: double taps in Chromium', () => {
   );
 
   it(
-    "on a registered phone: the home tab's guest entry and residue-time entry and the missions tab's \"+\" open one screen each; the missions entry and the missions tab's back arrow show the other tab as it was",
+    "on a registered phone: the home tab's guest entry and residue-time entry and the missions tab's \"+\" open one screen each; the missions entry, the missions tab's button and its back arrow show the other tab as it was",
     { timeout: 180_000 },
     async () => {
       const { context, page } = await openPhone();
@@ -249,6 +249,13 @@ describe('one tap, one action: double taps in Chromium', () => {
       await showTab(page, 'home_custom');
       await expectActivePage(page, 'HomePage');
       await page.locator('page-home ion-button.entry-missions').dblclick();
+      await expectActivePage(page, 'MissionNewPage');
+      await pause(AFTERMATH_MS);
+      expect(await activePage(page)).toBe('MissionNewPage');
+      // So does a double tap on the missions tab's own button.
+      await showTab(page, 'home_custom');
+      await expectActivePage(page, 'HomePage');
+      await page.locator('ion-tab-button.tab-trip').dblclick();
       await expectActivePage(page, 'MissionNewPage');
       await pause(AFTERMATH_MS);
       expect(await activePage(page)).toBe('MissionNewPage');

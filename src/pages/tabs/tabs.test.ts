@@ -9,7 +9,7 @@ import { ChatPage } from '../chat/chat';
 import { HomePage } from '../home/home';
 import { MissionsPage } from '../missions/missions';
 import { SettingsPage } from '../settings/settings';
-import { TabsPage } from './tabs';
+import { DOUBLE_TAP_MS, TabsPage } from './tabs';
 
 const TOPICS = ['check:events', 'tab:change', 'refresh:chat_messageTab'];
 
@@ -134,6 +134,25 @@ describe('TabsPage', () => {
     test.events.publish('tab:change', 4);
     expect(stacks[4].calls).toEqual(['popToRoot']);
     expect(stacks[4].activePageName()).toBe('SettingsPage');
+  });
+
+  it('the second tap of a double tap on a tab button keeps the screen its first tap brought up; a later tap returns to the first screen', async () => {
+    showTab(1);
+    await stacks[1].push(Object.assign(class {}, { className: 'MissionDetailPage' }));
+    page.select(0);
+
+    page.tapTab(1, 10_000);
+    page.tapTab(1, 10_000 + DOUBLE_TAP_MS - 1);
+    expect(page.selected()).toBe(1);
+    expect(stacks[1].calls).not.toContain('popToRoot');
+    expect(stacks[1].activePageName()).toBe('MissionDetailPage');
+
+    page.tapTab(1, 10_000 + DOUBLE_TAP_MS + 200);
+    await vi.waitFor(() => expect(stacks[1].activePageName()).toBe('MissionsPage'));
+    // On the tab already shown, two quick taps are two returns to its first screen, as one is.
+    page.tapTab(1, 20_000);
+    page.tapTab(1, 20_050);
+    expect(stacks[1].calls.filter((call) => call === 'popToRoot')).toHaveLength(3);
   });
 
   it('tells the screens on top when their tab is hidden and shown again', () => {

@@ -59,6 +59,9 @@ export const TABS: readonly PageTab[] = [
 
 export const SYNC_TAB = 3;
 
+/** Two taps closer than this on one control are one double tap. */
+export const DOUBLE_TAP_MS = 500;
+
 /**
  * The five tabs of a registered device. Each tab with a screen has its own stack, created when
  * the tab is first selected and kept while other tabs are shown; the sync tab starts a sync.
@@ -86,6 +89,7 @@ export class TabsPage implements TabHost, OnDestroy {
   private readonly navigation?: IonicNavigation;
 
   private readonly onCheckEvents = () => void this.refreshEventsToSync();
+  private lastTabTap?: { index: number; at: number; switched: boolean };
   private readonly onTabChange = (index: unknown) => this.changeTab(Number(index));
   private readonly onChatMessages = () => void this.refreshUnreadMessages();
 
@@ -136,7 +140,20 @@ export class TabsPage implements TabHost, OnDestroy {
     this.events.unsubscribe('refresh:chat_messageTab', this.onChatMessages);
   }
 
-  /** A tap on a tab button, or a selection asked for by `changeTab`. */
+  /**
+   * A tap on a tab button. The second tap of a double tap on a tab that the first one brought
+   * up is no second action: it would return that tab to its first screen, away from the screen
+   * the driver came back to.
+   */
+  tapTab(index: number, now = Date.now()): void {
+    const last = this.lastTabTap;
+    const switches = !!this.tabs[index]?.root && this.selected() !== index;
+    this.lastTabTap = { index, at: now, switched: switches };
+    if (last?.switched && last.index === index && now - last.at < DOUBLE_TAP_MS) return;
+    this.select(index);
+  }
+
+  /** A selection asked for by a tap or by `changeTab`. */
   select(index: number): void {
     const tab = this.tabs[index];
     if (!tab) return;
