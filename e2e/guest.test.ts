@@ -1,13 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompanyServer } from '../tools/company-server/server.mjs';
+import type { CompanyServer, Scenario } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
 import { qrCodeVideo } from './support/guest';
 import {
   FAKE_CAMERA_ARGS,
+  drawSignature,
   mediaBytes,
+  pickAnotherCalendarDay,
   takeCameraPicture,
   waitForOverlayGone,
   waitForOverlayShown,
@@ -24,25 +27,67 @@ import {
   waitForRegisterScreen,
   waitForToast,
 } from './support/shell';
+import {
+  DEFAULT_SCREEN,
+  KEYBOARD_SCREENS,
+  ROAD_SCREENS,
+  closeKeyboard,
+  expectOnScreen,
+  openKeyboard,
+  shotPrefix,
+  viewportOf,
+  type PhoneScreen,
+} from './support/viewports';
 
 // The demo's guest mission 9001 (code MOVRA-GUEST-9001): a load stop 9101 in Cremona and a
 // delivery stop in Lodi; its button event "Controllo merce" (id 21) asks a text (16), a list
-// (17) and a photo (18). Registration code 123456 is the demo's driver.
+// (17) and a photo (18); here also a date (31) and a signature (32) before the photo.
+// Registration code 123456 is the demo's driver.
 const DEMO = resolve(process.cwd(), 'tools/company-server/scenarios/demo.json');
 const GUEST_CODE = 'MOVRA-GUEST-9001';
 const MISSION = 9001;
 const NOTE = 'Colli contati, nessun danno';
+const SIGNER = 'Luca Bianchi';
 const PHONE = { latitude: 45.1432, longitude: 10.0512, accuracy: 10 };
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
-const shot = (page: Page, name: string) => screenshot(page, `guest-${name}`);
+type Json = Record<string, any>;
 
-describe('guest quick events in Chromium, the QR code read by the fake camera', () => {
+function guestScenario(): Scenario {
+  const scenario = JSON.parse(readFileSync(DEMO, 'utf8')) as Json;
+  const check = (scenario['guest'].missions as Json[])
+    .flatMap((mission) => mission['config'].buttonEvents as Json[])
+    .find((event) => event['id'] === 21)!;
+  const [text, list, photo] = check['questions'] as Json[];
+  const asked = (id: number, type: string, defaultText: string) => ({
+    id,
+    defaultText,
+    order: 0,
+    required: true,
+    type,
+    multipleChoice: false,
+    translations: [],
+  });
+  check['questions'] = [
+    text,
+    list,
+    asked(31, 'D', 'Ora del controllo'),
+    asked(32, 'F', 'Firma del destinatario'),
+    photo,
+  ].map((question, at) => ({ ...question, order: at + 1 }));
+  return scenario as Scenario;
+}
+
+// Each size with a server of its own; the QR code is read by the fake camera.
+describe.each(ROAD_SCREENS)('guest quick events in Chromium at $name', (screen) => {
+  const shot = (page: Page, name: string) =>
+    screenshot(page, `${shotPrefix('guest', screen)}-${name}`);
   let server: CompanyServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startAppServer({ scenario: DEMO });
+    server = await startAppServer({ scenario: guestScenario() });
     browser = await launchBrowser([
       ...FAKE_CAMERA_ARGS,
       `--use-file-for-fake-video-capture=${qrCodeVideo(GUEST_CODE)}`,
@@ -54,9 +99,12 @@ describe('guest quick events in Chromium, the QR code read by the fake camera', 
   });
 
   /** A phone acting as Android, with a position; its clock can jump ahead. */
-  async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  async function openPhone(
+    phone: PhoneScreen = screen,
+  ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
+      viewport: viewportOf(phone),
+      screen: viewportOf(phone),
       geolocation: PHONE,
       permissions: ['geolocation'],
     });
@@ -93,12 +141,15 @@ describe('guest quick events in Chromium, the QR code read by the fake camera', 
     );
   }
 
+  /** Save, in view whatever the question, once the answer it needs is given. */
   async function saveQuestion(page: Page): Promise<void> {
-    await wizard(page).locator('ion-button.guest-popover-save:not([disabled])').click();
+    const save = wizard(page).locator('ion-button.guest-popover-save:not([disabled])');
+    await expectOnScreen(save);
+    await save.click();
   }
 
   it(
-    'a new phone reads the code on the registration screen, records a quick event with a text, a list and a photo, is tracked while the mission is open and no more once released',
+    'a new phone reads the code on the registration screen, records a quick event with a text, a list, a date, a signature and a photo, is tracked while the mission is open and no more once released',
     { timeout: 240_000 },
     async () => {
       const { context, page } = await openPhone();
@@ -127,15 +178,73 @@ describe('guest quick events in Chromium, the QR code read by the fake camera', 
       await expectText(currentQuestion(page).locator('.question-title'), "Stato dell'imballo");
       await currentQuestion(page).locator('ion-select').click();
       await waitForOverlayShown(page, 'ion-alert');
+      for (const choice of ['Integro', 'Rovinato']) {
+        await expectOnScreen(
+          page.locator('ion-alert button.alert-radio-button', { hasText: choice }),
+        );
+      }
       await page.locator('ion-alert button.alert-radio-button', { hasText: 'Integro' }).click();
       await tapAlertButton(page, text('General.ok'));
       await waitForOverlayGone(page, 'ion-alert');
       await shot(page, '03-wizard-list');
       await saveQuestion(page);
 
+      // The date starts empty; the picker's Ok takes the day picked.
+      await expectText(currentQuestion(page).locator('.question-title'), 'Ora del controllo');
+      await currentQuestion(page).locator('ion-item.answer-date').click();
+      await waitForOverlayShown(page, 'ion-popover', 'ion-datetime');
+      const picked = await pickAnotherCalendarDay(page);
+      const datePicker = page.locator('ion-popover:not(.overlay-hidden) ion-datetime').last();
+      for (const part of [
+        '.calendar-month-year-toggle',
+        '.calendar-next-prev',
+        '.calendar-day[aria-selected="true"]',
+        '.time-body',
+      ]) {
+        await expectOnScreen(datePicker.locator(part));
+      }
+      const confirm = datePicker.locator('.datetime-buttons ion-button', {
+        hasText: text('General.ok'),
+      });
+      await expectOnScreen(confirm);
+      await expectOnScreen(
+        datePicker.locator('.datetime-buttons ion-button', { hasText: text('General.cancel') }),
+      );
+      await shot(page, '03b-wizard-date-picker');
+      await confirm.click();
+      await waitForOverlayGone(page, 'ion-popover', 'ion-datetime');
+      const chosenDay = `${String(picked.day).padStart(2, '0')}/${String(picked.month).padStart(2, '0')}/${picked.year}`;
+      await waitUntil(async () =>
+        expect(
+          (
+            await currentQuestion(page).locator('ion-item.answer-date ion-label').textContent()
+          )?.trim(),
+        ).toMatch(new RegExp(`^${chosenDay} \\d\\d:\\d\\d$`)),
+      );
+      await saveQuestion(page);
+
+      // The signature: the name, the pad and Clean in view together.
+      await expectText(currentQuestion(page).locator('.question-title'), 'Firma del destinatario');
+      await currentQuestion(page).locator('ion-input.answer-signer input').fill(SIGNER);
+      const pad = currentQuestion(page).locator('canvas.signature-canvas');
+      for (const control of [
+        currentQuestion(page).locator('ion-input.answer-signer'),
+        pad,
+        currentQuestion(page).locator('ion-button.signature-clear'),
+      ]) {
+        await expectOnScreen(control);
+      }
+      await drawSignature(page, pad);
+      await shot(page, '03c-wizard-signature');
+      await saveQuestion(page);
+
       await expectText(currentQuestion(page).locator('.question-title'), 'Foto della merce');
+      await expectOnScreen(currentQuestion(page).locator('img.photo-icon'));
       await currentQuestion(page).locator('img.photo-icon').click();
       await waitForOverlayShown(page, 'ion-action-sheet');
+      await expectOnScreen(
+        page.locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') }),
+      );
       await page
         .locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') })
         .click();
@@ -160,6 +269,19 @@ describe('guest quick events in Chromium, the QR code read by the fake camera', 
           { questionId: 16, value: NOTE },
           { questionId: 17, value: 'Integro' },
           {
+            questionId: 31,
+            value: expect.stringMatching(
+              new RegExp(`^${chosenDay.replaceAll('/', '-')} \\d\\d:\\d\\d$`),
+            ),
+          },
+          {
+            questionId: 32,
+            value: expect.stringMatching(/^signature_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d$/),
+            answerData: SIGNER,
+            mimeType: 'image/png',
+            media: expect.any(String),
+          },
+          {
             questionId: 18,
             value: expect.stringMatching(/^picture_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d_0$/),
             mimeType: 'image/jpeg',
@@ -168,7 +290,8 @@ describe('guest quick events in Chromium, the QR code read by the fake camera', 
         ],
       });
       const responses = (received.event as { responses: { media?: string }[] }).responses;
-      expect(mediaBytes(responses[2].media).subarray(0, 3)).toEqual(JPEG_START);
+      expect(mediaBytes(responses[3].media).subarray(0, 4)).toEqual(PNG_START);
+      expect(mediaBytes(responses[4].media).subarray(0, 3)).toEqual(JPEG_START);
       expect(
         await hooks(page, async (h) => [
           await h.database.getGuestDeviceId(),
@@ -212,6 +335,10 @@ describe('guest quick events in Chromium, the QR code read by the fake camera', 
     },
   );
 
+  // Once, with the default size's server: the home entry does not depend on the size, and the
+  // keyboard's tests open phones of their own sizes.
+  if (screen !== DEFAULT_SCREEN) return;
+
   it(
     'a registered phone reads the code from its home screen: the screen opens in the home tab, the event is posted, and it is not tracked',
     { timeout: 180_000 },
@@ -243,6 +370,63 @@ describe('guest quick events in Chromium, the QR code read by the fake camera', 
 
       await guestScreen(page).locator('ion-button.back').click();
       await expectActivePage(page, 'HomePage');
+      await context.close();
+    },
+  );
+
+  it.each(KEYBOARD_SCREENS)(
+    'typing with the keyboard open as $name, the field and Save stay in view',
+    { timeout: 120_000 },
+    async (keyboard) => {
+      // The mission free for this new phone, whichever phone took it before.
+      server.state.guest.missions.find((m) => m.qr === GUEST_CODE)!.deviceId = null;
+      const { context, page } = await openPhone(keyboard.screen);
+      await waitForRegisterScreen(page);
+      await scanGuestCode(page, 'page-register ion-button.guest');
+      await currentStop(page)
+        .locator('ion-item.quick-event', { hasText: 'Controllo merce' })
+        .click();
+      await waitForOverlayShown(page, 'ion-modal', 'page-guest-popover');
+
+      const typed = currentQuestion(page).locator('ion-textarea textarea');
+      await openKeyboard(page, typed, keyboard);
+      await expectOnScreen(typed);
+      await typed.pressSequentially(NOTE);
+      await expectOnScreen(typed);
+      await screenshot(page, `guest-keyboard-${keyboard.name}-01-text`);
+      await saveQuestion(page);
+      await closeKeyboard(page, keyboard);
+
+      await currentQuestion(page).locator('ion-select').click();
+      await waitForOverlayShown(page, 'ion-alert');
+      await page.locator('ion-alert button.alert-radio-button', { hasText: 'Integro' }).click();
+      await tapAlertButton(page, text('General.ok'));
+      await waitForOverlayGone(page, 'ion-alert');
+      await saveQuestion(page);
+
+      await currentQuestion(page).locator('ion-item.answer-date').click();
+      await waitForOverlayShown(page, 'ion-popover', 'ion-datetime');
+      await pickAnotherCalendarDay(page);
+      await page
+        .locator('ion-popover:not(.overlay-hidden) ion-datetime .datetime-buttons ion-button', {
+          hasText: text('General.ok'),
+        })
+        .click();
+      await waitForOverlayGone(page, 'ion-popover', 'ion-datetime');
+      await saveQuestion(page);
+
+      const signer = currentQuestion(page).locator('ion-input.answer-signer input');
+      await openKeyboard(page, signer, keyboard);
+      await signer.pressSequentially(SIGNER);
+      await expectOnScreen(signer);
+      await screenshot(page, `guest-keyboard-${keyboard.name}-02-signer`);
+      await closeKeyboard(page, keyboard);
+      await drawSignature(page, currentQuestion(page).locator('canvas.signature-canvas'));
+      await saveQuestion(page);
+      await expectText(currentQuestion(page).locator('.question-title'), 'Foto della merce');
+
+      await wizard(page).locator('ion-button.guest-popover-cancel').click();
+      await waitForOverlayGone(page, 'ion-modal', 'page-guest-popover');
       await context.close();
     },
   );

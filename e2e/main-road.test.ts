@@ -31,6 +31,7 @@ import {
   waitForRegisterScreen,
   waitForToast,
 } from './support/shell';
+import { ROAD_SCREENS, expectOnScreen, shotPrefix } from './support/viewports';
 
 // The scenario: code 123456 registers device 1001 with missions MV-0601 (plate required, a load
 // stop and a delivery stop) and MV-0602. At the load stop, "200" arrived and then "201" loaded,
@@ -59,9 +60,8 @@ interface EventRow {
   LONGITUDE: number;
 }
 
-const shot = (page: Page, name: string) => screenshot(page, `main-road-${name}`);
-
-describe("the driver's main road in Chromium, as an Android phone with the fake camera", () => {
+describe.each(ROAD_SCREENS)("the driver's main road in Chromium, as an Android phone of $name with the fake camera", (screen) => {
+  const shot = (page: Page, name: string) => screenshot(page, `${shotPrefix('main-road', screen)}-${name}`);
   let server: CompanyServer;
   let browser: Browser;
   let page: Page;
@@ -70,7 +70,7 @@ describe("the driver's main road in Chromium, as an Android phone with the fake 
   beforeAll(async () => {
     server = await startAppServer({ scenario: MAIN_ROAD_SCENARIO });
     browser = await launchBrowser(FAKE_CAMERA_ARGS);
-    page = await openPhone(browser, server);
+    page = await openPhone(browser, server, screen);
     consoleErrors = collectConsoleErrors(page);
   });
   afterAll(async () => {
@@ -127,6 +127,7 @@ describe("the driver's main road in Chromium, as an Android phone with the fake 
     await expectText(page.locator('page-popover-plate .popover-plate-title'), text('Missions.insertPlate'));
     expect(await page.locator('page-popover-plate ion-button.popover-plate-next').getAttribute('disabled')).not.toBeNull();
     await page.locator('page-popover-plate ion-input input').fill(PLATE_TYPED);
+    await expectOnScreen(page.locator('page-popover-plate ion-button.popover-plate-next'));
     await shot(page, '03-plate');
     await page.locator('page-popover-plate ion-button.popover-plate-next').click();
     await waitForOverlayGone(page, 'ion-popover', 'page-popover-plate');
@@ -170,69 +171,91 @@ describe("the driver's main road in Chromium, as an Android phone with the fake 
     await tapSequence('Caricato');
     await waitForOverlayShown(page, 'ion-popover', 'page-popover');
     const next = wizard().locator('ion-button.next-button');
+    // Whatever the question, its button is in view without scrolling.
+    const tapNext = async () => {
+      await expectOnScreen(next);
+      await next.click();
+    };
 
     // Text, after one refusal of the empty mandatory answer.
     await expectText(question(), 'Note sul carico');
     await expectText(next, text('General.next'));
-    await next.click();
+    await tapNext();
     await waitForToast(page, text('Question.mandatory'));
     await expectText(question(), 'Note sul carico');
     await wizard().locator('ion-textarea textarea').fill(NOTE);
     await shot(page, '07-question-text');
-    await next.click();
+    await tapNext();
 
     // List: one choice of three.
     await expectText(question(), 'Stato della merce');
     await wizard().locator('ion-select').click();
     await waitForOverlayShown(page, 'ion-popover', 'ion-select-popover');
+    const options = page.locator('ion-select-popover ion-item');
+    await expectCount(options, 3);
+    for (const option of await options.all()) await expectOnScreen(option);
     await shot(page, '08-question-list-open');
     await page.locator('ion-select-popover ion-item', { hasText: CHOICE }).click();
     await waitForOverlayGone(page, 'ion-popover', 'ion-select-popover');
     await expectText(wizard().locator('ion-select .select-text'), CHOICE);
     await shot(page, '09-question-list');
-    await next.click();
+    await tapNext();
 
     // Number.
     await expectText(question(), 'Numero di bancali caricati');
     await wizard().locator('ion-input.answer-number input').fill(PALLETS);
     await shot(page, '10-question-number');
-    await next.click();
+    await tapNext();
 
     // Date: another day of the month the calendar shows; the time stays the wizard's opening time.
     await expectText(question(), 'Data e ora di fine carico');
     await wizard().locator('ion-item.answer-date').click();
     await waitForOverlayShown(page, 'ion-popover', 'ion-datetime');
     const picked = await pickAnotherCalendarDay(page);
+    // The month, the days, the time and the button that closes the picker, all at once.
+    const datePicker = page.locator('ion-popover:not(.overlay-hidden) ion-datetime').last();
+    for (const part of ['.calendar-month-year-toggle', '.calendar-next-prev', '.calendar-day[aria-selected="true"]', '.time-body']) {
+      await expectOnScreen(datePicker.locator(part));
+    }
+    const closePicker = page.locator('ion-popover:not(.overlay-hidden) ion-button.date-picker-close');
+    await expectOnScreen(closePicker);
     await shot(page, '11-question-date-picker');
-    // A tap in the wizard closes the picker, which is a popover nested in the wizard's (Escape would close both).
-    await question().click();
+    // Its own button closes the picker, a popover nested in the wizard's (Escape would close both).
+    await closePicker.click();
     await waitForOverlayGone(page, 'ion-popover', 'ion-datetime');
     const chosenDate = `${String(picked.day).padStart(2, '0')}-${String(picked.month).padStart(2, '0')}-${picked.year}`;
     await waitUntil(async () => expect((await wizard().locator('ion-item.answer-date ion-label').textContent())?.trim()).toMatch(new RegExp(`^${chosenDate} \\d\\d:\\d\\d$`)));
     await shot(page, '12-question-date');
-    await next.click();
+    await tapNext();
 
     // Signature: the name and a drawing made with the mouse.
     await expectText(question(), 'Firma del mittente');
     await wizard().locator('ion-input.answer-signer input').fill(SIGNER);
     const pad = wizard().locator('canvas.signature-canvas');
-    await pad.waitFor({ state: 'visible' });
+    // The name, the pad and both buttons in view together: nothing to scroll while signing.
+    for (const control of [wizard().locator('ion-input.answer-signer'), pad, wizard().locator('ion-button.signature-clear'), next]) {
+      await expectOnScreen(control);
+    }
+    expect((await pad.boundingBox())?.height).toBeGreaterThanOrEqual(120);
     await drawSignature(page, pad);
     await shot(page, '13-question-signature');
-    await next.click();
+    await tapNext();
 
     // Photo: the source choice, then the live camera.
     await expectText(question(), 'Foto del carico');
+    await expectOnScreen(wizard().locator('img.photo-icon'));
     await wizard().locator('img.photo-icon').click();
     await waitForOverlayShown(page, 'ion-action-sheet');
+    await expectOnScreen(page.locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') }));
     await shot(page, '14-question-photo-source');
     await page.locator('ion-action-sheet button', { hasText: text('ActionSheet.camera') }).click();
     await page.locator('.camera-capture-layer').waitFor({ state: 'visible', timeout: 15_000 });
     await shot(page, '15-camera');
     await takeCameraPicture(page);
     await expectCount(wizard().locator('.thumbnails .thumbnail'), 1);
+    await expectOnScreen(wizard().locator('.thumbnails .thumbnail'));
     await shot(page, '16-question-photo');
-    await next.click();
+    await tapNext();
 
     // Document: one page through the photo editor, made grey, then the PDF.
     await expectText(question(), 'Documento di trasporto');
@@ -243,6 +266,9 @@ describe("the driver's main road in Chromium, as an Android phone with the fake 
     const editor = page.locator('page-popover-img');
     await editor.locator('img.edited-image').waitFor({ state: 'visible' });
     await waitForNoLoading(page);
+    for (const control of [editor.locator('img.edited-image'), editor.locator('ion-range'), editor.locator('ion-button.save-button')]) {
+      await expectOnScreen(control);
+    }
     await shot(page, '17-document-editor');
     await editor.locator('ion-button.save-button').click();
     await waitForOverlayGone(page, 'ion-popover', 'page-popover-img');
@@ -252,7 +278,7 @@ describe("the driver's main road in Chromium, as an Android phone with the fake 
     // The one refused failure of the sync after this recording keeps its events for the next.
     server.control.clearReceived();
     server.control.addFault({ endpoint: 'sendevents', kind: '500', times: 1 });
-    await next.click();
+    await tapNext();
     await waitForOverlayGone(page, 'ion-popover', 'page-popover');
 
     // A completed stop goes back to the mission detail, which lists it as completed.
@@ -266,6 +292,21 @@ describe("the driver's main road in Chromium, as an Android phone with the fake 
     expect(server.received.events).toEqual([]);
     await syncBadge().waitFor({ state: 'visible' });
     await shot(page, '19-mission-detail-after-loading');
+
+    // The loading's answers, one a line, in the popover of the completed stop's last event.
+    await page.locator('page-mission-detail .completed-section .section-header').click();
+    await page.locator('page-mission-detail .stop-card.completed .last-event-text').click();
+    await waitForOverlayShown(page, 'ion-popover', 'page-popover-event');
+    const lastEvent = page.locator('page-popover-event');
+    await expectText(lastEvent.locator('.popover-event-what'), `${text('Stops.event')} Caricato`);
+    for (const line of ['.popover-event-what', '.popover-event-detail', '.popover-event-date']) {
+      await expectOnScreen(lastEvent.locator(line));
+    }
+    expect((await lastEvent.locator('.popover-event-detail').textContent())?.split('\n').some((l) => l.includes(CHOICE))).toBe(true);
+    await shot(page, '19b-last-event');
+    // A tap outside closes it (in a corner: a toast of the failed sync may cover the bottom).
+    await page.mouse.click(2, 2);
+    await waitForOverlayGone(page, 'ion-popover', 'page-popover-event');
 
     const answers = await sqlRows<AnswerRow>(
       page,

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { vi, expect } from 'vitest';
 import type { CompanyServer } from '../../tools/company-server/server.mjs';
+import { DEFAULT_SCREEN, viewportOf, type PhoneScreen } from './viewports';
 
 /** The scenario of the driver's main road: code 123456, mission MV-0601 asks for the plate. */
 export const MAIN_ROAD_SCENARIO = resolve(process.cwd(), 'tools/company-server/scenarios/e2e-main-road.json');
@@ -15,11 +16,14 @@ export const PHONE_POSITION = { latitude: 44.6398, longitude: 10.9704, accuracy:
 /**
  * A fresh phone: its own storage, a position allowed and given, the test hooks on and the app
  * acting as an Android phone (the camera, the signature pad and the PDF run with the browser's
- * adapters). Both settings are read at start-up, hence the reload.
+ * adapters). Both settings are read at start-up, hence the reload. The screen's size defaults to
+ * a common phone's.
  */
-export async function openPhone(browser: Browser, server: CompanyServer): Promise<Page> {
+export async function openPhone(browser: Browser, server: CompanyServer, screen: PhoneScreen = DEFAULT_SCREEN): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: viewportOf(screen),
+    // Also while a test shrinks the web view, as the keyboard does.
+    screen: viewportOf(screen),
     geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
   });
@@ -48,7 +52,7 @@ type OverlayTag = 'ion-popover' | 'ion-action-sheet' | 'ion-alert' | 'ion-modal'
 
 /**
  * The newest shown overlay of the kind that holds `inside` (any when not given), once its enter
- * animation has ended: opacity 1 and no transform left on its wrapper.
+ * animation has ended: opacity 1 and no transform left on its wrapper, and its backdrop let go.
  */
 export async function waitForOverlayShown(page: Page, tag: OverlayTag, inside?: string): Promise<void> {
   await page.waitForFunction(
@@ -65,7 +69,9 @@ export async function waitForOverlayShown(page: Page, tag: OverlayTag, inside?: 
       if (!wrapper) return false;
       const style = getComputedStyle(wrapper);
       const settled = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
-      return style.opacity === '1' && settled;
+      // The backdrop takes taps once the whole enter animation has ended.
+      const backdrop = root.querySelector<HTMLElement>('ion-backdrop');
+      return style.opacity === '1' && settled && backdrop?.style.pointerEvents !== 'none';
     },
     { tag, inside },
     { timeout: 15_000 },

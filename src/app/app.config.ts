@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 // The start-up code imports Ionic by its per-part entries: reaching the package's index would
 // pull every component that the (lazily loaded) screens use into the start-up code.
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -19,7 +19,7 @@ import { ImageCanvas, createImageCanvas } from '../platform/image-canvas';
 import { ImageCropper, createImageCropper } from '../platform/image-cropper';
 import { IonicNavigation, ROOT_PAGES, type RootPage } from '../platform/ionic-navigation';
 import { IndexedDbKeyValueStore, KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
-import { KeyboardEvents, createKeyboardEvents } from '../platform/keyboard';
+import { KeyboardEvents, createKeyboardEvents, keepFocusedFieldInView } from '../platform/keyboard';
 import { AppLocks, createAppLocks } from '../platform/locks';
 import { AppNavigation } from '../platform/navigation';
 import {
@@ -75,6 +75,8 @@ function openDatabase(database: DatabaseProvider): () => Promise<ExportableDatab
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // For the life of the app.
+    provideAppInitializer(() => void keepFocusedFieldInView()),
     // No extra space below scrolled content while the keyboard is open; a focused input is
     // scrolled into view; no swipe to go back.
     provideIonicAngular({ mode: 'md', scrollPadding: false, scrollAssist: true, swipeBackEnabled: false }),

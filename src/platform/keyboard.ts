@@ -48,3 +48,38 @@ export class BrowserKeyboardEvents extends KeyboardEvents {
 export function createKeyboardEvents(): KeyboardEvents {
   return hasNativeBridge() ? new CapacitorKeyboardEvents() : new BrowserKeyboardEvents();
 }
+
+/** Elements that the on-screen keyboard types into. */
+const TYPED_INPUT = /^(text|search|email|number|tel|url|password)$/;
+
+function isTypedField(element: Element): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return TYPED_INPUT.test(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/** The focused element, also inside shadow roots. */
+function focusedElement(document: Document): Element | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused;
+}
+
+/**
+ * Keeps the field being typed in within view when the web view shrinks under it, as Android's
+ * does when the keyboard opens: the scrolling boxes around the field (a wizard's question, a
+ * screen's content) scroll as little as brings it into view. Ionic's own scroll assist serves
+ * only a screen's content, and on Android only in a mobile browser. Returns what stops it.
+ */
+export function keepFocusedFieldInView(view: Window = window): () => void {
+  const follow = () => {
+    const field = focusedElement(view.document);
+    if (field && isTypedField(field)) field.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  };
+  view.addEventListener('resize', follow);
+  view.visualViewport?.addEventListener('resize', follow);
+  return () => {
+    view.removeEventListener('resize', follow);
+    view.visualViewport?.removeEventListener('resize', follow);
+  };
+}

@@ -28,6 +28,11 @@ export abstract class SignaturePads {
   ): Promise<SignatureDrawing>;
   /** The width of the screen in pixels (the pads are sized from it). */
   abstract screenWidth(): number;
+  /**
+   * The height of the screen as the phone is held, in pixels: what the web view gets with the
+   * keyboard closed, which it may still be on its way to.
+   */
+  abstract screenHeight(): number;
 }
 
 /**
@@ -58,6 +63,10 @@ export class WebSignaturePads extends SignaturePads {
 
   screenWidth(): number {
     return window.innerWidth;
+  }
+
+  screenHeight(): number {
+    return window.screen?.height || window.innerHeight;
   }
 }
 

@@ -578,6 +578,20 @@ describe('PopoverPage', () => {
     ]);
   });
 
+  it.each([
+    ['a tall phone', 412, 860, 300],
+    ['a small phone', 360, 640, 300],
+    ['a small phone on its side', 640, 360, 120],
+    ['a phone on its side with room', 800, 480, 230],
+  ])('on %s (%ix%i) the signature pad is 90%% of the width and %i pixels high', async (_phone, width, height, padHeight) => {
+    pads.width = width;
+    pads.height = height;
+    const page = wizard([question({ type: 'F' })], [11]);
+    page.signatureCanvas = { nativeElement: {} as HTMLCanvasElement };
+    await vi.waitFor(() => expect(pads.current).toBeDefined());
+    expect(pads.current!.options).toMatchObject({ width: Math.round(width * 0.9), height: padHeight, minWidth: 2, maxWidth: 5 });
+  });
+
   describe('document questions', () => {
     it('a failed PDF keeps the pages and shows nothing; the next tap takes exactly one PDF', async () => {
       const page = wizard([question({ type: 'I' })], [11]);

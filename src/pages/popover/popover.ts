@@ -76,6 +76,17 @@ export interface PopoverPageResult {
 }
 
 const SIGNATURE_HEIGHT = 300;
+/** What the wizard shows beside the pad: close icon, title, name, Clean and Next, with margins. */
+const SIGNATURE_SURROUND = 250;
+const SIGNATURE_MIN_HEIGHT = 120;
+
+/**
+ * The pad's height on a screen of this height: its full height where the wizard has room for it,
+ * else what leaves the name, the Clean and the Next buttons in view with it (a phone on its side).
+ */
+export function signaturePadHeight(screenHeight: number): number {
+  return Math.max(SIGNATURE_MIN_HEIGHT, Math.min(SIGNATURE_HEIGHT, screenHeight - SIGNATURE_SURROUND));
+}
 const DATE_VALUE_FORMAT = 'YYYY-MM-DDTHH:mm';
 
 /** How an attempt to take the current question's answer ended. */
@@ -160,8 +171,10 @@ export class PopoverPage implements OnInit, OnDestroy {
     pdfMaker: PdfMaker,
     private readonly platform: AppPlatform,
   ) {
-    this.pad = new SignaturePadBinding(signaturePads, SIGNATURE_HEIGHT, (png) =>
-      this.drawComplete(png),
+    this.pad = new SignaturePadBinding(
+      signaturePads,
+      () => signaturePadHeight(signaturePads.screenHeight()),
+      (png) => this.drawComplete(png),
     );
     this.media = new QuestionMedia(camera, overlays, actionSheets, scanner, pdfMaker, (key) =>
       sync.translate(key),

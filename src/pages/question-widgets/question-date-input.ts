@@ -1,5 +1,5 @@
-import { Component, input, output } from '@angular/core';
-import { IonDatetime, IonItem, IonLabel, IonPopover } from '@ionic/angular';
+import { Component, ViewEncapsulation, input, output } from '@angular/core';
+import { IonButton, IonDatetime, IonItem, IonLabel, IonPopover } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 let nextTrigger = 0;
@@ -7,7 +7,8 @@ let nextTrigger = 0;
 /**
  * The line of a date answer, which opens a date and time picker (24-hour clock). The wizard
  * keeps the value and tells what the line shows; it gets each choice of the picker, and Enter
- * released on the line.
+ * released on the line. A picker that takes every change still has a button that closes it: on a
+ * small screen it covers the whole wizard, where a tap would close it.
  */
 @Component({
   selector: 'question-date-input',
@@ -21,7 +22,12 @@ let nextTrigger = 0;
     >
       <ion-label [class.placeholder]="!shown()">{{ shown() || placeholder() }}</ion-label>
     </ion-item>
-    <ion-popover [trigger]="triggerId" [keepContentsMounted]="true">
+    <ion-popover
+      #picker
+      class="question-date-picker"
+      [trigger]="triggerId"
+      [keepContentsMounted]="true"
+    >
       <ng-template>
         <ion-datetime
           presentation="date-time"
@@ -32,11 +38,25 @@ let nextTrigger = 0;
           [cancelText]="'General.cancel' | translate"
           (ionChange)="chosen.emit($event.detail.value)"
         ></ion-datetime>
+        <!-- Outside the picker: buttons of its own would hold back each change until confirmed. -->
+        @if (!confirmButtons()) {
+          <div class="date-picker-buttons">
+            <ion-button
+              class="date-picker-close"
+              fill="clear"
+              (click)="picker.dismiss(undefined, undefined, false)"
+              >{{ 'General.ok' | translate }}</ion-button
+            >
+          </div>
+        }
       </ng-template>
     </ion-popover>
   `,
+  styleUrl: './question-date-input.scss',
+  // The picker's popover is moved out of this element as it opens.
+  encapsulation: ViewEncapsulation.None,
   host: { class: 'question-date-input' },
-  imports: [IonItem, IonLabel, IonPopover, IonDatetime, TranslatePipe],
+  imports: [IonItem, IonLabel, IonPopover, IonDatetime, IonButton, TranslatePipe],
 })
 export class QuestionDateInput {
   /** What the line shows: the chosen date as the wizard writes it. */

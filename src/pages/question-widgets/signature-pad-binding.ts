@@ -15,7 +15,8 @@ export class SignaturePadBinding {
 
   constructor(
     private readonly pads: SignaturePads,
-    private readonly height: number,
+    /** In pixels, or read as each canvas comes. */
+    private readonly height: number | (() => number),
     private readonly drawn: (png: string) => void,
   ) {}
 
@@ -26,8 +27,9 @@ export class SignaturePadBinding {
     this.canvas = canvas;
     if (!canvas) return;
     const width = Math.round(this.pads.screenWidth() * SIGNATURE_WIDTH_SHARE);
+    const height = typeof this.height === 'number' ? this.height : this.height();
     this.pads
-      .attach(canvas, { ...SIGNATURE_STROKE, width, height: this.height })
+      .attach(canvas, { ...SIGNATURE_STROKE, width, height })
       .then((pad) => {
         // Another canvas came while this one was being set up.
         if (this.canvas !== canvas) return pad.detach();

@@ -32,6 +32,7 @@ export class FakeSignatureDrawing implements SignatureDrawing {
 export class FakeSignaturePads extends SignaturePads {
   readonly pads: FakeSignatureDrawing[] = [];
   width = 400;
+  height = 800;
 
   async attach(
     _canvas: HTMLCanvasElement,
@@ -43,6 +44,9 @@ export class FakeSignaturePads extends SignaturePads {
   }
   screenWidth(): number {
     return this.width;
+  }
+  screenHeight(): number {
+    return this.height;
   }
   /** The pad attached last. */
   get current(): FakeSignatureDrawing | undefined {
