@@ -205,7 +205,14 @@ describe.each(ROAD_SCREENS)("the driver's main road in Chromium, as an Android p
     await expectText(question(), 'Numero di bancali caricati');
     await wizard().locator('ion-input.answer-number input').fill(PALLETS);
     await shot(page, '10-question-number');
-    await tapNext();
+    // A double tap, as a hurried thumb makes one: the date question, which is never refused,
+    // is not taken unseen by its second tap.
+    await expectOnScreen(next);
+    const box = (await next.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(150);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(500);
 
     // Date: another day of the month the calendar shows; the time stays the wizard's opening time.
     await expectText(question(), 'Data e ora di fine carico');

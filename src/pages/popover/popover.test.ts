@@ -578,6 +578,30 @@ describe('PopoverPage', () => {
     ]);
   });
 
+  it('the second tap of a double tap on Next takes nothing of the question it brought up', async () => {
+    const page = wizard(
+      [question({ type: 'S' }), question({ questionId: 501, type: 'S', isMandatory: 0 }), question({ questionId: 502, type: 'N' })],
+      [11],
+    );
+    page.onText({ detail: { value: 'first' } } as unknown as Event);
+    const first = page.saveAnswer();
+    await vi.waitFor(() => expect(page.index()).toBe(1));
+    await page.saveAnswer();
+    expect([page.index(), page.saving.busy()]).toEqual([1, true]);
+    await first;
+    // Once in place, the question takes the driver's tap.
+    page.onText({ detail: { value: 'second' } } as unknown as Event);
+    await page.saveAnswer();
+    expect(page.index()).toBe(2);
+    page.onNumber({ detail: { value: '3' } } as unknown as Event);
+    await page.saveAnswer();
+    expect((await rows()).map((row) => [row.QUESTION_ID, row.VALUE])).toEqual([
+      [500, 'first'],
+      [501, 'second'],
+      [502, '3'],
+    ]);
+  });
+
   it.each([
     ['a tall phone', 412, 860, 300],
     ['a small phone', 360, 640, 300],

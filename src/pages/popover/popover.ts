@@ -46,6 +46,7 @@ import { SignaturePads } from '../../platform/signature-pad';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../../providers/database';
 import { SyncService } from '../../providers/sync';
+import { TapGuard, settle } from '../../providers/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';
@@ -85,12 +86,18 @@ const SIGNATURE_MIN_HEIGHT = 120;
  * else what leaves the name, the Clean and the Next buttons in view with it (a phone on its side).
  */
 export function signaturePadHeight(screenHeight: number): number {
-  return Math.max(SIGNATURE_MIN_HEIGHT, Math.min(SIGNATURE_HEIGHT, screenHeight - SIGNATURE_SURROUND));
+  return Math.max(
+    SIGNATURE_MIN_HEIGHT,
+    Math.min(SIGNATURE_HEIGHT, screenHeight - SIGNATURE_SURROUND),
+  );
 }
 const DATE_VALUE_FORMAT = 'YYYY-MM-DDTHH:mm';
 
 /** How an attempt to take the current question's answer ended. */
 type Taking = 'taken' | 'refused' | 'stay';
+
+/** How long Next stays held once the next question is shown. */
+const NEXT_QUESTION_HOLD_MS = 300;
 
 @Component({
   selector: 'page-popover',
@@ -149,8 +156,11 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   private openedAt = '';
   private closed = false;
-  /** An answer is being taken or the rows written: further taps wait. */
-  private busy = false;
+  /**
+   * An answer is being taken, the next question put in place or the rows written: further taps
+   * do nothing (the button shows disabled meanwhile).
+   */
+  readonly saving = new TapGuard();
   /** The rows still to be stored after a failed write; the button goes on with them. */
   private pendingRows?: QuestionAnswer[];
   /** Row ids of the answers stored so far; removed again when the wizard is given up. */
@@ -211,20 +221,23 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   /** The Next or Save button, and Enter in the number and date fields. */
   async saveAnswer(): Promise<void> {
-    if (this.busy || this.closed) return;
-    this.busy = true;
-    try {
-      if (this.pendingRows) return await this.saveAllAnswerOnDB();
-      const question = this.current();
-      if (!question) return;
-      const taking = await this.takeAnswer(question);
-      if (taking === 'refused') return this.toast('Question.mandatory');
-      if (taking === 'stay' || this.closed) return;
-      this.answered++;
-      await this.nextQuestion();
-    } finally {
-      this.busy = false;
-    }
+    if (this.closed) return;
+    await this.saving.run(() => this.takeAndGoOn());
+  }
+
+  private async takeAndGoOn(): Promise<void> {
+    if (this.pendingRows) return this.saveAllAnswerOnDB();
+    const question = this.current();
+    if (!question) return;
+    const taking = await this.takeAnswer(question);
+    if (taking === 'refused') return this.toast('Question.mandatory');
+    if (taking === 'stay' || this.closed) return;
+    this.answered++;
+    const shown = this.index();
+    await this.nextQuestion();
+    // The second tap of a double tap would take the next question unseen (an optional one
+    // left empty): a tap before it is in place was meant for the one the driver saw.
+    if (!this.closed && this.index() !== shown) await settle(NEXT_QUESTION_HOLD_MS);
   }
 
   private async takeAnswer(question: Question): Promise<Taking> {
