@@ -18,7 +18,7 @@
 //
 // Ends with one line "N passed, N failed" over every run. Logs go to test-output/dates/.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Each moment in Europe/Rome time with its UTC offset, so the double hour of October is not ambiguous. */
@@ -36,6 +36,7 @@ const MOMENTS = [
   ['2027-10-31T23:59:40+01:00', 'the end of the 25-hour day'],
   ['2027-12-31T23:59:40+01:00', '31 December, into the new year'],
   ['2028-01-01T00:01:00+01:00', '1 January'],
+  ['2031-07-15T12:00:00+02:00', 'years ahead: no fixed date of a test has aged'],
 ];
 
 /** The end-to-end files that list days, answer dates, resolve the double's date placeholders or move the page's clock. */
@@ -45,17 +46,22 @@ const E2E_FILES = [
   'e2e/guest.test.ts',
   'e2e/chat.test.ts',
   'e2e/shell.test.ts',
-  'e2e/upload.test.ts',
 ];
+// upload.test.ts finds its mission in the day list too, but then spends minutes on a slow link:
+// `--file upload` runs it (--file picks among every end-to-end file).
+const ALL_E2E_FILES = readdirSync('e2e')
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => `e2e/${name}`);
 
 const args = process.argv.slice(2);
 const flag = (name) => args.includes(name);
 const valuesOf = (name) => args.flatMap((a, i) => (args[i - 1] === name ? [a] : []));
 const only = valuesOf('--only');
 const files = valuesOf('--file');
-const e2eFiles = E2E_FILES.filter(
-  (f) => files.length === 0 || files.some((name) => f.includes(name)),
-);
+const e2eFiles =
+  files.length === 0
+    ? E2E_FILES
+    : ALL_E2E_FILES.filter((f) => files.some((name) => f.includes(name)));
 // --at names moments of one's own, e.g. --at 2027-06-30T23:59:50+02:00.
 const extra = valuesOf('--at').map((at) => [at, 'a moment given with --at']);
 if (extra.some(([at]) => !/(Z|[+-]\d\d:\d\d)$/.test(at) || Number.isNaN(Date.parse(at)))) {
