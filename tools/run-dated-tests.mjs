@@ -123,15 +123,17 @@ function atMoment(at, command, commandArgs, log, extraEnv = {}) {
   return result;
 }
 
-/** Node, and Chromium started from it, both read the moved clock: else the run proves nothing. */
+/** Node (and the double's date placeholders) and Chromium started from it read the moved clock: else the run proves nothing. */
 const CLOCK_CHECK = `
 import { chromium } from 'playwright-core';
+import { resolveDatePlaceholders } from './tools/company-server/scenario.mjs';
 const node = Date.now();
+const today = resolveDatePlaceholders('@today');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM, args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'] });
 const page = await (await browser.newContext()).newPage();
 const shown = await page.evaluate(() => [Date.now(), new Date().toString()]);
 await browser.close();
-console.log(JSON.stringify({ node, page: shown[0], text: shown[1] }));
+console.log(JSON.stringify({ node, page: shown[0], text: shown[1], today }));
 `;
 
 function chromiumPath() {
@@ -152,7 +154,8 @@ function checkClock(at, log) {
     const target = Date.parse(at);
     // Generous: Chromium may take a while to start on a busy machine.
     const near = (t) => t >= target - 5_000 && t <= target + 60_000;
-    if (near(seen.node) && near(seen.page)) return { ok: true, text: seen.text };
+    if (near(seen.node) && near(seen.page))
+      return { ok: true, text: `${seen.text}; the double's @today: ${seen.today}` };
     return { ok: false, text: `node ${new Date(seen.node).toISOString()}, page ${seen.text}` };
   } catch {
     return { ok: false, text: `no reading (see ${log})` };
@@ -205,7 +208,7 @@ for (const [at, what] of moments) {
     table.push([at, 'clock not moved', '', '']);
     continue;
   }
-  process.stdout.write(`   Chromium reads: ${clock.text}\n`);
+  process.stdout.write(`   Chromium reads ${clock.text}\n`);
   const row = [at, '', '', ''];
   if (runUnit) {
     const unit = suite(at, 'unit', 'npx', ['ng', 'test']);
