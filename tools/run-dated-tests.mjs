@@ -46,6 +46,10 @@ const E2E_FILES = [
   'e2e/guest.test.ts',
   'e2e/chat.test.ts',
   'e2e/shell.test.ts',
+  'e2e/keyboard.test.ts',
+  'e2e/double-tap.test.ts',
+  'e2e/chat-scroll.test.ts',
+  'e2e/unregister.test.ts',
 ];
 // upload.test.ts finds its mission in the day list too, but then spends minutes on a slow link:
 // `--file upload` runs it (--file picks among every end-to-end file).
