@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
+import { dayListShowing } from './support/day-lists';
 import {
   FAKE_CAMERA_ARGS,
   MAIN_ROAD_SCENARIO,
@@ -80,7 +81,8 @@ describe.each(KEYBOARD_SCREENS)(
         await waitForTabs(page);
         await waitForNoLoading(page);
         await showTab(page, 'trip');
-        const card = page.locator('page-missions today .mission.open', { hasText: 'MV-0601' });
+        const day = await dayListShowing(page, '.mission.open', 'MV-0601');
+        const card = page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0601' });
         await card.waitFor({ state: 'visible', timeout: 20_000 });
         await card.click();
 

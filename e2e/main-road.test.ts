@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
 import { collectConsoleErrors, launchBrowser, screenshot } from './support/browser';
+import { dayListShowing } from './support/day-lists';
 import {
   FAKE_CAMERA_ARGS,
   MAIN_ROAD_SCENARIO,
@@ -115,9 +116,10 @@ describe.each(ROAD_SCREENS)("the driver's main road in Chromium, as an Android p
     await shot(page, '01-home');
     await showTab(page, 'trip');
     await expectActivePage(page, 'MissionsPage');
-    const card = page.locator('page-missions today .mission.open', { hasText: 'MV-0601' });
+    const day = await dayListShowing(page, '.mission.open', 'MV-0601');
+    const card = page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0601' });
     await card.waitFor({ state: 'visible', timeout: 20_000 });
-    await expectCount(page.locator('page-missions today .mission.open'), 2);
+    await expectCount(page.locator(`page-missions ${day} .mission.open`), 2);
     await expectText(card.locator('.mission-status'), text('Missions.ready'));
     await shot(page, '02-today');
 
@@ -384,13 +386,14 @@ describe.each(ROAD_SCREENS)("the driver's main road in Chromium, as an Android p
     await syncBadge().waitFor({ state: 'detached' });
     await shot(page, '22-mission-detail-done');
 
-    // The today list shows the mission among the completed ones.
+    // The mission's day list (today's, unless the run crossed midnight) shows it among the completed ones.
     await page.locator('page-mission-detail ion-button.back').click();
     await expectActivePage(page, 'MissionsPage');
-    const completedHeader = page.locator('page-missions today .section-header', { hasText: text('Missions.completed') });
+    const endDay = await dayListShowing(page, '.section-header', `${text('Missions.completed')} (1)`);
+    const completedHeader = page.locator(`page-missions ${endDay} .section-header`, { hasText: text('Missions.completed') });
     await expectText(completedHeader.locator('span'), `${text('Missions.completed')} (1)`);
     await completedHeader.click();
-    await expectText(page.locator('page-missions today .mission.closed .mission-status'), text('Missions.mission_completed'));
+    await expectText(page.locator(`page-missions ${endDay} .mission.closed .mission-status`), text('Missions.mission_completed'));
     await shot(page, '23-today-completed');
 
     // The only errors written are those of the one refused upload.

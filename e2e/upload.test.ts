@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
 import { openWithTestHooks, startAppServer } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
+import { dayListShowing } from './support/day-lists';
 import {
   openPhone,
   receivedCodes,
@@ -65,7 +66,8 @@ describe('the upload of recorded events in Chromium', () => {
         const page = await openPhone(browser, server);
         await registerWith(page, '123456');
         await showTab(page, 'trip');
-        await page.locator('page-missions today .mission.open', { hasText: 'MV-0701' }).click();
+        const day = await dayListShowing(page, '.mission.open', 'MV-0701');
+        await page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0701' }).click();
         await expectActivePage(page, 'MissionDetailPage');
 
         // No network for the app's requests to the company server; the app itself is loaded.

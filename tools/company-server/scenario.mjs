@@ -35,9 +35,10 @@ function placeholderDate(text, now) {
       : new Date(now.getTime());
   if (sign) {
     const n = Number(amount) * (sign === '-' ? -1 : 1);
+    // Days are calendar days; hours and minutes are time gone by, so that "@now-2h" is two
+    // hours ago on the nights the clocks change too.
     if (unit === 'd') date.setDate(date.getDate() + n);
-    else if (unit === 'h') date.setHours(date.getHours() + n);
-    else date.setMinutes(date.getMinutes() + n);
+    else date.setTime(date.getTime() + n * (unit === 'h' ? 3_600_000 : 60_000));
   }
   if (hh !== undefined) date.setHours(Number(hh), Number(mm), Number(ss ?? 0), 0);
   return { date, hasTime: hh !== undefined || base === 'now' };

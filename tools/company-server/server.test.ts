@@ -914,6 +914,11 @@ describe('scenarios', () => {
     ['@now+90m', now, '2025-03-05T11:30:00+01:00'],
     ['@now-2h', now, '2025-03-05T08:00:00+01:00'],
     ['@today+1d 08:00', new Date(2025, 2, 29, 12, 0), '2025-03-30T08:00:00+02:00'],
+    // The nights the clocks change: hours are time gone by, days calendar days.
+    ['@now-1h', new Date('2027-10-31T02:30:00+01:00'), '2027-10-31T02:30:00+02:00'],
+    ['@now-1h', new Date('2027-03-28T03:30:00+02:00'), '2027-03-28T01:30:00+01:00'],
+    ['@now+90m', new Date('2027-03-28T01:45:00+01:00'), '2027-03-28T04:15:00+02:00'],
+    ['@now-1d', new Date('2027-03-29T02:30:00+02:00'), '2027-03-28T03:30:00+02:00'],
     ['Consegna {@today+1d}', now, 'Consegna 06/03/2025'],
     ['{@today 14:05}', now, '05/03/2025 14:05'],
     ['plain text', now, 'plain text'],
