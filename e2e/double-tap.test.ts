@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
+import { dayListShowing } from './support/day-lists';
 import { qrCodeVideo } from './support/guest';
 import {
   FAKE_CAMERA_ARGS,
@@ -262,6 +263,34 @@ describe('one tap, one action: double taps in Chromium', () => {
       await page.locator('page-mission-new ion-button.back').click();
       await expectActivePage(page, 'MissionsPage');
       await expectCount(page.locator('page-mission-new'), 0);
+      await context.close();
+    },
+  );
+
+  it(
+    "on a registered phone: a conversation's row and a mission's stop card open one screen each",
+    { timeout: 120_000 },
+    async () => {
+      const { context, page } = await openPhone();
+      await registerWith(page, '123456');
+      await showTab(page, 'chat');
+      await expectActivePage(page, 'ChatPage');
+      await page.locator('page-chat .conversation.company').dblclick();
+      await expectActivePage(page, 'ChatViewPage');
+      await pause(AFTERMATH_MS);
+      expect(await page.locator('page-chat-view').count()).toBe(1);
+      await page.locator('page-chat-view ion-button.back').click();
+      await expectActivePage(page, 'ChatPage');
+
+      await showTab(page, 'trip');
+      await expectActivePage(page, 'MissionsPage');
+      const day = await dayListShowing(page, '.mission.open', 'MV-0101');
+      await page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0101' }).click();
+      await expectActivePage(page, 'MissionDetailPage');
+      await page.locator('page-mission-detail .stop-card.open').first().dblclick();
+      await expectActivePage(page, 'StopDetailsPage');
+      await pause(AFTERMATH_MS);
+      expect(await page.locator('page-stop-details').count()).toBe(1);
       await context.close();
     },
   );

@@ -30,6 +30,11 @@ export class IonicNavStack extends NavStack implements OnInit {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private active: IonicView | undefined;
   private back = false;
+  /**
+   * A push on its way. The outlet queues a push that comes meanwhile and shows both screens:
+   * the second tap of a double tap on a row or button that opens a screen would open it twice.
+   */
+  private pushing = false;
 
   get name(): string {
     return this.navStack();
@@ -39,8 +44,17 @@ export class IonicNavStack extends NavStack implements OnInit {
     this.navStackReady.emit(this);
   }
 
-  push(page: PageClass, params?: PageParams, options?: StackOptions): Promise<boolean> {
-    return this.nav.push(page, params, options);
+  async push(page: PageClass, params?: PageParams, options?: StackOptions): Promise<boolean> {
+    if (this.pushing) {
+      console.warn(`${this.name}: ${page.className} not opened, another screen is on its way`);
+      return false;
+    }
+    this.pushing = true;
+    try {
+      return await this.nav.push(page, params, options);
+    } finally {
+      this.pushing = false;
+    }
   }
   pop(options?: StackOptions): Promise<boolean> {
     return this.nav.pop(options);

@@ -37,7 +37,10 @@ export interface StackOptions {
 export abstract class NavStack {
   /** The stack's name, for logs: "root", "tab0", ... */
   abstract readonly name: string;
-  /** Opens `page` on top; completes when the screen is shown. */
+  /**
+   * Opens `page` on top; completes when the screen is shown. While a push is on its way another
+   * one opens nothing and gives false: one tap, one screen, however quick the second tap.
+   */
   abstract push(page: PageClass, params?: PageParams, options?: StackOptions): Promise<boolean>;
   /** Closes the screen on top (never the first one). */
   abstract pop(options?: StackOptions): Promise<boolean>;
