@@ -206,7 +206,7 @@ describe('one tap, one action: double taps in Chromium', () => {
   );
 
   it(
-    "on a registered phone: the home tab's guest entry and residue-time entry and the missions tab's \"+\" open one screen each; the missions entry, the missions tab's button and its back arrow show the other tab as it was",
+    "on a registered phone: the home tab's guest entry and residue-time entry and the missions tab's \"+\" open one screen each; the missions entry, the missions tab's button and its back arrow, and the chat tab's back arrow show the other tab as it was",
     { timeout: 180_000 },
     async () => {
       const { context, page } = await openPhone();
@@ -220,6 +220,16 @@ describe('one tap, one action: double taps in Chromium', () => {
       await showTab(page, 'trip');
       await expectActivePage(page, 'MissionsPage');
       await page.locator('page-missions ion-button.back').dblclick();
+      await expectActivePage(page, 'GuestMissionPage');
+      await pause(AFTERMATH_MS);
+      expect([await activePage(page), await guestScreens(page).count()]).toEqual([
+        'GuestMissionPage',
+        1,
+      ]);
+      // So does the chat tab's.
+      await showTab(page, 'chat');
+      await expectActivePage(page, 'ChatPage');
+      await page.locator('page-chat ion-button.back').dblclick();
       await expectActivePage(page, 'GuestMissionPage');
       await pause(AFTERMATH_MS);
       expect([await activePage(page), await guestScreens(page).count()]).toEqual([

@@ -119,9 +119,12 @@ describe('ChatPage', () => {
     ]);
   });
 
-  it('back slides right and shows the home tab', () => {
+  it('back slides right and shows the home tab, once for a double tap', () => {
     const tabs: unknown[] = [];
     test.events.subscribe('tab:change', (index: unknown) => tabs.push(index));
+    page.back();
+    // The home tab shown, a second tap that still reaches this screen would return it to its root.
+    page.ionViewWillLeave();
     page.back();
     expect(tabs).toEqual([0]);
     expect(transitions.slides.map((s) => s.direction)).toEqual(['right']);

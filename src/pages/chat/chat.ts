@@ -59,6 +59,11 @@ export class ChatPage {
   /** The load started last; a load that an entering overtook stops showing rows. */
   loading: Promise<void> = Promise.resolve();
   private generation = 0;
+  /**
+   * False from the moment the chat tab is left: a tap that still reaches the back arrow then
+   * (the second of a double tap) would return the home tab to its first screen.
+   */
+  private shown = true;
 
   constructor(
     private readonly database: DatabaseProvider,
@@ -68,6 +73,7 @@ export class ChatPage {
   ) {}
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.companyChat.set(null);
     this.missionsChat.set([]);
     this.missions = [];
@@ -117,7 +123,12 @@ export class ChatPage {
     void this.navCtrl.push(ChatViewPage, { missionId: missionId ?? null, docnr: docnr ?? null });
   }
 
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
   back(): void {
+    if (!this.shown) return;
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', HOME_TAB);
   }
