@@ -9,6 +9,7 @@ import { qrCodeVideo } from './support/guest';
 import {
   FAKE_CAMERA_ARGS,
   drawSignature,
+  openPhonePage,
   takeCameraPicture,
   waitForOverlayGone,
   waitForOverlayShown,
@@ -80,17 +81,7 @@ describe('one tap, one action: double taps in Chromium', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    const page = await context.newPage();
-    if (process.env['E2E_CONSOLE'])
-      page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
-    await page.goto(server.url);
-    await page.evaluate(() => {
-      localStorage.setItem('movra.e2e', '1');
-      localStorage.setItem('movra.test.platform', 'android');
-    });
-    await page.reload();
-    await page.waitForFunction(() => (window as any).movraTest !== undefined);
-    return { context, page };
+    return { context, page: await openPhonePage(context, server) };
   }
 
   const scannersOpened = (page: Page) =>
@@ -122,6 +113,22 @@ describe('one tap, one action: double taps in Chromium', () => {
     await pause(AFTERMATH_MS);
     expect([await scannersOpened(page), server.received.scans.length]).toEqual([1, 1]);
     expect(await guestScreens(page).count()).toBe(1);
+  }
+
+  /**
+   * A double tap on `target` brings up screen `name` (`selector`), which is still on top and the
+   * only one of its kind once whatever the second tap could have started is over.
+   */
+  async function doubleTapShows(
+    page: Page,
+    target: string,
+    name: string,
+    selector: string,
+  ): Promise<void> {
+    await page.locator(target).dblclick();
+    await expectActivePage(page, name);
+    await pause(AFTERMATH_MS);
+    expect([await activePage(page), await page.locator(selector).count()]).toEqual([name, 1]);
   }
 
   it(
@@ -219,57 +226,53 @@ describe('one tap, one action: double taps in Chromium', () => {
       // double tap does not close the guest screen there.
       await showTab(page, 'trip');
       await expectActivePage(page, 'MissionsPage');
-      await page.locator('page-missions ion-button.back').dblclick();
-      await expectActivePage(page, 'GuestMissionPage');
-      await pause(AFTERMATH_MS);
-      expect([await activePage(page), await guestScreens(page).count()]).toEqual([
+      await doubleTapShows(
+        page,
+        'page-missions ion-button.back',
         'GuestMissionPage',
-        1,
-      ]);
+        'guest-mission',
+      );
       // So does the chat tab's.
       await showTab(page, 'chat');
       await expectActivePage(page, 'ChatPage');
-      await page.locator('page-chat ion-button.back').dblclick();
-      await expectActivePage(page, 'GuestMissionPage');
-      await pause(AFTERMATH_MS);
-      expect([await activePage(page), await guestScreens(page).count()]).toEqual([
-        'GuestMissionPage',
-        1,
-      ]);
+      await doubleTapShows(page, 'page-chat ion-button.back', 'GuestMissionPage', 'guest-mission');
       await guestScreens(page).locator('ion-button.back').click();
       await expectActivePage(page, 'HomePage');
       await expectCount(guestScreens(page), 0);
 
-      await page.locator('page-home ion-button.entry-residue').dblclick();
-      await expectActivePage(page, 'ResidueTimePage');
-      await pause(AFTERMATH_MS);
-      expect(await page.locator('page-residue-time').count()).toBe(1);
+      await doubleTapShows(
+        page,
+        'page-home ion-button.entry-residue',
+        'ResidueTimePage',
+        'page-residue-time',
+      );
       await page.locator('page-residue-time ion-button.back').click();
       await expectActivePage(page, 'HomePage');
 
       await showTab(page, 'trip');
       await expectActivePage(page, 'MissionsPage');
-      await page.locator('page-missions ion-button.add-mission').dblclick();
-      await expectActivePage(page, 'MissionNewPage');
-      await pause(AFTERMATH_MS);
-      expect(await page.locator('page-mission-new').count()).toBe(1);
+      await doubleTapShows(
+        page,
+        'page-missions ion-button.add-mission',
+        'MissionNewPage',
+        'page-mission-new',
+      );
       await shot(page, '03-one-mission-search');
 
       // The home's missions entry shows the missions tab as it was left: a second tap of a
       // double tap does not return that tab to its first screen.
       await showTab(page, 'home_custom');
       await expectActivePage(page, 'HomePage');
-      await page.locator('page-home ion-button.entry-missions').dblclick();
-      await expectActivePage(page, 'MissionNewPage');
-      await pause(AFTERMATH_MS);
-      expect(await activePage(page)).toBe('MissionNewPage');
+      await doubleTapShows(
+        page,
+        'page-home ion-button.entry-missions',
+        'MissionNewPage',
+        'page-mission-new',
+      );
       // So does a double tap on the missions tab's own button.
       await showTab(page, 'home_custom');
       await expectActivePage(page, 'HomePage');
-      await page.locator('ion-tab-button.tab-trip').dblclick();
-      await expectActivePage(page, 'MissionNewPage');
-      await pause(AFTERMATH_MS);
-      expect(await activePage(page)).toBe('MissionNewPage');
+      await doubleTapShows(page, 'ion-tab-button.tab-trip', 'MissionNewPage', 'page-mission-new');
       await page.locator('page-mission-new ion-button.back').click();
       await expectActivePage(page, 'MissionsPage');
       await expectCount(page.locator('page-mission-new'), 0);
@@ -285,10 +288,12 @@ describe('one tap, one action: double taps in Chromium', () => {
       await registerWith(page, '123456');
       await showTab(page, 'chat');
       await expectActivePage(page, 'ChatPage');
-      await page.locator('page-chat .conversation.company').dblclick();
-      await expectActivePage(page, 'ChatViewPage');
-      await pause(AFTERMATH_MS);
-      expect(await page.locator('page-chat-view').count()).toBe(1);
+      await doubleTapShows(
+        page,
+        'page-chat .conversation.company',
+        'ChatViewPage',
+        'page-chat-view',
+      );
       await page.locator('page-chat-view ion-button.back').click();
       await expectActivePage(page, 'ChatPage');
 

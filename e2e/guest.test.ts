@@ -10,6 +10,7 @@ import {
   FAKE_CAMERA_ARGS,
   drawSignature,
   mediaBytes,
+  openPhonePage,
   pickAnotherCalendarDay,
   takeCameraPicture,
   waitForOverlayGone,
@@ -109,17 +110,7 @@ describe.each(ROAD_SCREENS)('guest quick events in Chromium at $name', (screen) 
       permissions: ['geolocation'],
     });
     await context.clock.install();
-    const page = await context.newPage();
-    if (process.env['E2E_CONSOLE'])
-      page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
-    await page.goto(server.url);
-    await page.evaluate(() => {
-      localStorage.setItem('movra.e2e', '1');
-      localStorage.setItem('movra.test.platform', 'android');
-    });
-    await page.reload();
-    await page.waitForFunction(() => (window as any).movraTest !== undefined);
-    return { context, page };
+    return { context, page: await openPhonePage(context, server) };
   }
 
   const guestScreen = (page: Page) => page.locator('guest-mission');

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { vi, expect } from 'vitest';
 import type { CompanyServer } from '../../tools/company-server/server.mjs';
 import { DEFAULT_SCREEN, viewportOf, type PhoneScreen } from './viewports';
@@ -27,6 +27,14 @@ export async function openPhone(browser: Browser, server: CompanyServer, screen:
     geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
   });
+  return openPhonePage(context, server);
+}
+
+/**
+ * A new page of `context` (its size, position and clock set by the caller) with the app loaded
+ * as by `openAsAndroidPhone`.
+ */
+export async function openPhonePage(context: BrowserContext, server: CompanyServer): Promise<Page> {
   const page = await context.newPage();
   // E2E_CONSOLE=1 prints the page's console, to follow a failing test.
   if (process.env['E2E_CONSOLE']) {
