@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
-import { openWithTestHooks, startAppServer } from './support/app';
+import { startAppServer } from './support/app';
 import { launchBrowser } from './support/browser';
 import { sqlRows } from './support/main-road';
-import { firstSyncOver, photoStopsScenario, startRegistered } from './support/upload';
+import { openTwoTabs, photoStopsScenario } from './support/upload';
 
 const DEVICE_ID = 1001;
 
@@ -25,14 +25,7 @@ describe('unregistering beside another tab in Chromium', () => {
     'waits for the other tab\'s sync to give the lock back, then sends its "136" and only then clears',
     { timeout: 120_000 },
     async () => {
-      const context = await browser.newContext();
-      const first = await context.newPage();
-      await openWithTestHooks(first, server.url);
-      await startRegistered(first, DEVICE_ID);
-      const second = await context.newPage();
-      await second.goto(server.url);
-      await second.waitForFunction(() => (window as any).movraTest !== undefined);
-      await firstSyncOver(second);
+      const { context, first, second } = await openTwoTabs(browser, server.url, DEVICE_ID);
 
       // The first tab holds the sync lock, as its sync would.
       await first.evaluate(

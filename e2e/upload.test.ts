@@ -20,8 +20,8 @@ import {
   waitForToast,
 } from './support/shell';
 import {
-  firstSyncOver,
   givePhotoToCamera,
+  openTwoTabs,
   photoStopsScenario,
   startRegistered,
   storeBacklog,
@@ -160,17 +160,7 @@ describe('the upload of recorded events in Chromium', () => {
       'two tabs that sync at once send every event once, and a tab opened beside another leaves its answers alone',
       { timeout: 120_000 },
       async () => {
-        const context = await browser.newContext();
-        const first = await context.newPage();
-        await openWithTestHooks(first, server.url);
-        await startRegistered(first, DEVICE_ID);
-        const second = await context.newPage();
-        await second.goto(server.url);
-        await second.waitForFunction(() => (window as any).movraTest !== undefined);
-        await second
-          .locator('page-tabs ion-tab-bar')
-          .waitFor({ state: 'visible', timeout: 30_000 });
-        await firstSyncOver(second);
+        const { context, first, second } = await openTwoTabs(browser, server.url, DEVICE_ID);
         await storeBacklog(first, 12, 200_000);
         server.control.clearReceived();
         // A second or so an upload: the two syncs surely overlap.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Scenario } from '../../tools/company-server/server.mjs';
+import { openWithTestHooks } from './app';
 import { MAIN_ROAD_SCENARIO } from './main-road';
 
 type Json = Record<string, any>;
@@ -88,6 +89,27 @@ export async function startRegistered(page: Page, deviceId: number): Promise<voi
   await page.waitForFunction(() => (window as any).movraTest !== undefined);
   await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
   await firstSyncOver(page);
+}
+
+/**
+ * Two tabs of one browser on registered device `deviceId`, sharing its database: the first
+ * started it, the second was opened beside it; the first sync of each is over on return.
+ */
+export async function openTwoTabs(
+  browser: Browser,
+  url: string,
+  deviceId: number,
+): Promise<{ context: BrowserContext; first: Page; second: Page }> {
+  const context = await browser.newContext();
+  const first = await context.newPage();
+  await openWithTestHooks(first, url);
+  await startRegistered(first, deviceId);
+  const second = await context.newPage();
+  await second.goto(url);
+  await second.waitForFunction(() => (window as any).movraTest !== undefined);
+  await second.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
+  await firstSyncOver(second);
+  return { context, first, second };
 }
 
 /** Until the start of a registered device is over: its first sync has ended and its timers run. */
