@@ -28,6 +28,9 @@ export const CHAT_STATUS = {
 /** The driver's messages that did not reach the server, waiting or refused. */
 const NOT_SENT: readonly number[] = [CHAT_STATUS.UNSENT, CHAT_STATUS.REFUSED];
 
+/** What a stored message fills in, in this order. */
+const MESSAGE_COLUMNS = '(MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE)';
+
 /** IS_ME of a CHAT_MESSAGES row: 1 stands for the office, not for the driver. */
 export const FROM_OFFICE = 1;
 export const FROM_DRIVER = 0;
@@ -60,17 +63,22 @@ export abstract class ChatStore extends EventQueue {
    */
   async saveMessage(message: ChatMessage): Promise<number> {
     const result = await this.execute(
-      'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        message.message1,
-        chatMissionId(message.missionid),
-        message.isMe,
-        message.status,
-        message.messageid,
-        this.dateText(message.timestamp),
-      ],
+      `INSERT INTO CHAT_MESSAGES ${MESSAGE_COLUMNS} VALUES (?, ?, ?, ?, ?, ?)`,
+      this.messageValues(message),
     );
     return result.insertId ?? 0;
+  }
+
+  /** The values of `MESSAGE_COLUMNS` for a message. */
+  private messageValues(message: ChatMessage): SqlParam[] {
+    return [
+      message.message1,
+      chatMissionId(message.missionid),
+      message.isMe,
+      message.status,
+      message.messageid,
+      this.dateText(message.timestamp),
+    ];
   }
 
   /**
@@ -82,20 +90,9 @@ export abstract class ChatStore extends EventQueue {
   async saveOfficeMessageOnce(message: ChatMessage): Promise<boolean> {
     const messageId = message.messageid ?? null;
     const result = await this.execute(
-      'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) ' +
-        'SELECT ?, ?, ?, ?, ?, ? WHERE ? IS NULL OR NOT EXISTS ' +
-        '(SELECT 1 FROM CHAT_MESSAGES WHERE IS_ME = ? AND MESSAGE_ID = ?)',
-      [
-        message.message1,
-        chatMissionId(message.missionid),
-        message.isMe,
-        message.status,
-        messageId,
-        this.dateText(message.timestamp),
-        messageId,
-        FROM_OFFICE,
-        messageId,
-      ],
+      `INSERT INTO CHAT_MESSAGES ${MESSAGE_COLUMNS} SELECT ?, ?, ?, ?, ?, ? WHERE ? IS NULL OR ` +
+        'NOT EXISTS (SELECT 1 FROM CHAT_MESSAGES WHERE IS_ME = ? AND MESSAGE_ID = ?)',
+      [...this.messageValues(message), messageId, FROM_OFFICE, messageId],
     );
     return result.rowsAffected > 0;
   }
