@@ -1,5 +1,8 @@
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { FakeNavStack } from './fakes/fake-nav-stack';
-import { IonicNavigation, type RootPage } from './ionic-navigation';
+import { IonicNavStack, IonicNavigation, type RootPage } from './ionic-navigation';
 import type { PageClass, TabHost } from './nav-stack';
 
 const page = (className: string) => Object.assign(class {}, { className }) as PageClass;
@@ -55,5 +58,35 @@ describe('IonicNavigation', () => {
     await root.setRoot(RegisterPage);
     await root.push(page('GuestMissionPage'));
     expect(navigation.getActivePageName()).toBe('GuestMissionPage');
+  });
+});
+
+describe('IonicNavStack', () => {
+  it('opens one screen at a time: a push while another is on its way opens nothing, one after it does', async () => {
+    const pushes: { page: string; done: (shown: boolean) => void }[] = [];
+    const nav = {
+      push: (page: PageClass) =>
+        new Promise<boolean>((done) => pushes.push({ page: page.className, done })),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: IonNav, useValue: nav },
+        { provide: ElementRef, useValue: new ElementRef(document.createElement('ion-nav')) },
+      ],
+    });
+    const stack = TestBed.runInInjectionContext(() => new IonicNavStack());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const StopDetailsPage = page('StopDetailsPage');
+
+    const first = stack.push(StopDetailsPage);
+    expect(await stack.push(StopDetailsPage)).toBe(false);
+    pushes[0].done(true);
+    expect(await first).toBe(true);
+    const later = stack.push(page('StopInfoPage'));
+    pushes[1].done(true);
+    expect([await later, pushes.map((p) => p.page)]).toEqual([
+      true,
+      ['StopDetailsPage', 'StopInfoPage'],
+    ]);
   });
 });

@@ -46,7 +46,7 @@ export class IonicNavStack extends NavStack implements OnInit {
 
   async push(page: PageClass, params?: PageParams, options?: StackOptions): Promise<boolean> {
     if (this.pushing) {
-      console.warn(`${this.name}: ${page.className} not opened, another screen is on its way`);
+      console.warn(`${page.className} not opened: another screen is on its way`);
       return false;
     }
     this.pushing = true;
