@@ -9,7 +9,7 @@ import { startCompanyServer } from '../tools/company-server/server.mjs';
 import { launchBrowser } from '../e2e/support/browser';
 import { MAIN_ROAD_SCENARIO, openPhone } from '../e2e/support/main-road';
 import { registerWith, showTab } from '../e2e/support/shell';
-import { BROWSER_WAIT_MS, within } from './support/bounded';
+import { BROWSER_WAIT_MS, STORE_WAIT_MS, within } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures } from './support/figures';
 
@@ -20,8 +20,6 @@ const LONG_CONVERSATION = 2000;
 /** The mission server ids of the missions stored here start at this one. */
 const FIRST_MISSION = 900_001;
 const GOAL = '<= 200 ms';
-/** How long the page may take to store the benchmark's data (a second or two on a quiet machine). */
-const STORE_WAIT_MS = 120_000;
 
 /**
  * Missions up to 200 on the phone, each conversation with a few messages, the first mission's (at

@@ -19,14 +19,13 @@ import { launchBrowser } from '../e2e/support/browser';
 import { within } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures, time } from './support/figures';
+import { storeMissionsOfToday } from './support/page-data';
 
 const RUNS = 5;
 const MISSIONS = 500;
 const STOPS_PER_MISSION = 4;
 const DETAIL_MISSION = 250;
 const GOAL = '<= 200 ms';
-/** How long the page may take to store the benchmark's data (a second or two on a quiet machine). */
-const STORE_WAIT_MS = 120_000;
 
 /** Today at 06:00 plus a minute per mission, so that every mission falls on today. */
 const startOf = (m: number) => {
@@ -125,81 +124,6 @@ async function nodeFigures(): Promise<{
   };
 }
 
-/** The same data written through the app's database in the page, over its worker. */
-async function storeInPage(page: Page): Promise<void> {
-  await within(
-    `storing ${MISSIONS} missions`,
-    page.evaluate(
-      async ({ missions, stopsPerMission }) => {
-        const { database } = (window as any).movraTest;
-        await database.whenReady();
-        const sql = database.database;
-        const pad = (n: number) => String(n).padStart(2, '0');
-        const text = (t: number) => {
-          const d = new Date(t);
-          return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-        };
-        const day = new Date();
-        day.setHours(6, 0, 0, 0);
-        const writes: Promise<unknown>[] = [
-          sql.executeSql(
-            'INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (100, 7, 0, ?, ?, 0, 1, 0, 0, 1, 0)',
-            ['110', 'Arrived'],
-          ),
-        ];
-        for (let m = 1; m <= missions; m++) {
-          const start = day.getTime() + m * 60_000;
-          writes.push(
-            sql.executeSql(
-              'INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 7, 0, 0, 0)',
-              [
-                m,
-                `DOC-${m}`,
-                'Groupage',
-                'Milano||Roma||today',
-                text(start),
-                text(start + 8 * 3600_000),
-                'AB123CD',
-                String(m % 3),
-                `BC-${m}`,
-              ],
-            ),
-          );
-          for (let s = 1; s <= stopsPerMission; s++) {
-            const stopId = m * 10 + s;
-            writes.push(
-              sql.executeSql(
-                'INSERT INTO STOP (MC_ID, PARENT_MC_ID, SEQ_NR, DESCRIPTION, ADDRESS, DATE, STATUS, BUTTON_CONFIG_ID, ADDRESS_STREET_NAME, ADDRESS_TOWN, DETAIL_TYPE) VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?)',
-                [
-                  stopId,
-                  m,
-                  s,
-                  'Acme||Bay',
-                  'Acme, Via Roma 1, Milano, 20100 (MI) - IT',
-                  text(start + s * 3600_000),
-                  String(s % 3),
-                  'Via Roma 1',
-                  'Milano',
-                  s % 2 ? 'P' : 'C',
-                ],
-              ),
-            );
-            writes.push(
-              sql.executeSql(
-                "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', ?, 45.5, 9.2, 0, 'D', 1, '', 0, ?, 100, ?)",
-                [text(start + s * 3600_000), stopId, m],
-              ),
-            );
-          }
-        }
-        await Promise.all(writes);
-      },
-      { missions: MISSIONS, stopsPerMission: STOPS_PER_MISSION },
-    ),
-    STORE_WAIT_MS,
-  );
-}
-
 /** In the page: the reads and the split of each list, as the lists make them. */
 async function timeInPage(page: Page, which: 'today' | 'detail'): Promise<number> {
   return within(
@@ -272,7 +196,8 @@ describe('lists with 500 missions of today', () => {
     );
     await page.reload();
     await page.waitForFunction(() => (window as any).movraTest !== undefined);
-    await storeInPage(page);
+    // The same data written through the app's database in the page, over its worker.
+    await storeMissionsOfToday(page, MISSIONS, STOPS_PER_MISSION);
     const today = await median(RUNS, () => timeInPage(page, 'today'));
     const detail = await median(RUNS, () => timeInPage(page, 'detail'));
     await context.close();

@@ -8,7 +8,7 @@ import { startCompanyServer, type CompanyServer, type Scenario } from '../tools/
 import { waitForOverlayGone, waitForOverlayShown } from '../e2e/support/main-road';
 import { givePhotoToCamera, photoStopsScenario } from '../e2e/support/upload';
 import { expectActivePage, registerWith, showTab, text, waitForNoLoading } from '../e2e/support/shell';
-import { BROWSER_WAIT_MS, combined, figure, isMeasured, measure, RUN_LIMIT_MS, within, type Measured } from './support/bounded';
+import { BROWSER_WAIT_MS, combined, figure, isMeasured, measure, RUN_LIMIT_MS, STORE_WAIT_MS, within, type Measured } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import {
   closePhone,
@@ -29,6 +29,7 @@ import {
   type WorkerSession,
 } from './support/chromium';
 import { median, printFigures } from './support/figures';
+import { storeMissionsOfToday } from './support/page-data';
 
 const RUNS = 5;
 const PHOTO_BYTES = 1024 * 1024;
@@ -39,8 +40,6 @@ const DEVICE_ID = 1001;
 const CODE = '123456';
 const RECORDING_MISSION = 7001;
 const RECORDING_STOPS = RUNS + 2; // a warm-up run, the runs, and one stop left open so that no run ends the mission
-/** How long the page may take to store the missions or the photos (a few seconds on a quiet machine). */
-const STORE_WAIT_MS = 120_000;
 /** How long the rows of a list may take to be drawn (and to stay), checked in the page. */
 const ROWS_WAIT_MS = 30_000;
 
@@ -125,56 +124,15 @@ async function recordAtNextStop(page: Page, stopId: number): Promise<RecordingFi
 
 /** 500 missions of today with four stops each and a stored event at every stop, on a registered device. */
 async function storeMissions(page: Page): Promise<void> {
-  await within(`storing ${MISSIONS} missions`, page.evaluate(
-    async ({ missions, stopsPerMission, deviceId }) => {
-      const { database } = (window as any).movraTest;
-      await database.saveDeviceSettings({ deviceId, description: 'Bench', simNumber: '1', locale: 'IT', registrationDate: Date.now() });
-      const sql = database.database;
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const text = (t: number) => {
-        const d = new Date(t);
-        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-      };
-      const day = new Date();
-      day.setHours(6, 0, 0, 0);
-      const writes: Promise<unknown>[] = [
-        sql.executeSql(
-          'INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (100, 7, 0, ?, ?, 0, 1, 0, 0, 1, 0)',
-          ['110', 'Arrivato'],
-        ),
-        sql.executeSql(
-          'INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (101, 7, 0, ?, ?, 1, 0, 0, 0, 0, 0)',
-          ['100', 'Inizio missione'],
-        ),
-      ];
-      for (let m = 1; m <= missions; m++) {
-        const start = day.getTime() + m * 60_000;
-        writes.push(
-          sql.executeSql(
-            'INSERT INTO MISSION (MC_ID, NR_DOC, SERVICE_TYPE, FIRST_STOP, DATE, END_DATE, PLATE, STATUS, BAR_CODE, MC_EVENT_CONFIG_ID, EVENT_TIMER, THERE_IS_RESERVED, PLATE_REQUIRED) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 7, 0, 0, 0)',
-            [m, `DOC-${m}`, 'Groupage', 'Milano||Roma||oggi', text(start), text(start + 8 * 3600_000), 'AB123CD', String(m % 3), `BC-${m}`],
-          ),
-        );
-        for (let s = 1; s <= stopsPerMission; s++) {
-          const stopId = m * 10 + s;
-          writes.push(
-            sql.executeSql(
-              'INSERT INTO STOP (MC_ID, PARENT_MC_ID, SEQ_NR, DESCRIPTION, ADDRESS, DATE, STATUS, BUTTON_CONFIG_ID, ADDRESS_STREET_NAME, ADDRESS_TOWN, DETAIL_TYPE) VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?)',
-              [stopId, m, s, 'Acme||Baia', 'Acme, Via Roma 1, Milano, 20100 (MI) - IT', text(start + s * 3600_000), String(s % 3), 'Via Roma 1', 'Milano', s % 2 ? 'P' : 'C'],
-            ),
-          );
-          writes.push(
-            sql.executeSql(
-              "INSERT INTO EVENT (SERVER_DB_ID, EVENT_CODE, TIMESTAMP, LATITUDE, LONGITUDE, SPEED, SOURCE, STATUS, EVENT_DATA, MISSION_ID, STOP_ID, EVENT_TYPE_ID, PREVIOUS_MISSION_ID) VALUES (0, '110', ?, 45.5, 9.2, 0, 'D', 1, '', 0, ?, 100, ?)",
-              [text(start + s * 3600_000), stopId, m],
-            ),
-          );
-        }
-      }
-      await Promise.all(writes);
-    },
-    { missions: MISSIONS, stopsPerMission: STOPS_PER_MISSION, deviceId: DEVICE_ID },
-  ), STORE_WAIT_MS);
+  await within('registering the device and its mission start', page.evaluate(async (deviceId) => {
+    const { database } = (window as any).movraTest;
+    await database.saveDeviceSettings({ deviceId, description: 'Bench', simNumber: '1', locale: 'IT', registrationDate: Date.now() });
+    await database.database.executeSql(
+      'INSERT INTO EVENT_TYPE (EVENT_TYPE_ID, EVENT_CONFIG_ID, ENTRY_ID, EVENT_CODE, DESCRIPTION, FLG_MISSION, FLG_STOP, FLG_ANOMALY, FLG_CLOSE, ENABLING_EV, FLG_BUTTONS) VALUES (101, 7, 0, ?, ?, 1, 0, 0, 0, 0, 0)',
+      ['100', 'Inizio missione'],
+    );
+  }, DEVICE_ID));
+  await storeMissionsOfToday(page, MISSIONS, STOPS_PER_MISSION);
 }
 
 interface RowTimes {

@@ -6,15 +6,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCompanyServer, type CompanyServer } from '../tools/company-server/server.mjs';
 import { launchBrowser } from '../e2e/support/browser';
-import { within } from './support/bounded';
+import { STORE_WAIT_MS, within } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import { median, printFigures } from './support/figures';
 
 const RUNS = 5;
 const MISSIONS = 200;
 const DEVICE_ID = 1001;
-/** How long the page may take to store the benchmark's data (a second or two on a quiet machine). */
-const STORE_WAIT_MS = 120_000;
 
 /** The initial JavaScript of a build: the entry script and the chunks its page preloads. */
 function initialJavaScript(browserDir: string): { bytes: number; files: number } {

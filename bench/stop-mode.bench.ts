@@ -33,7 +33,7 @@ import {
   waitForNoLoading,
 } from '../e2e/support/shell';
 import { givePhotoToCamera } from '../e2e/support/upload';
-import { BROWSER_WAIT_MS, within } from './support/bounded';
+import { BROWSER_WAIT_MS, STORE_WAIT_MS, within } from './support/bounded';
 import { builtApp, removeOwnBuilds } from './support/builds';
 import { closePhone, newPhone } from './support/chromium';
 import { median, printFigures, time } from './support/figures';
@@ -48,8 +48,6 @@ const CODE = '123456';
 const DEVICE_ID = 1001;
 // Two missions of five load stops per recording: a warm-up run and the measured runs.
 const RECORDING_MISSIONS = 2 * (RUNS + 1);
-/** How long the page may take to store the open stops (a second or two on a quiet machine). */
-const STORE_WAIT_MS = 120_000;
 
 type Json = Record<string, any>;
 

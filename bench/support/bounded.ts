@@ -7,6 +7,9 @@
 /** How long a benchmark waits for a reply or an event of the browser before it reports it missing. */
 export const BROWSER_WAIT_MS = 15_000;
 
+/** How long the page may take to store a benchmark's data (a few seconds on a quiet machine). */
+export const STORE_WAIT_MS = 120_000;
+
 /**
  * The limit of a benchmark's own run, on a busy machine, with one bounded wait that runs out and
  * ends it: the longest run here takes about a minute, the longest such wait two. A benchmark that
