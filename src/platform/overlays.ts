@@ -122,6 +122,8 @@ export class IonicAlertPresenter extends AlertPresenter {
       void alert.onDidDismiss().then(() => resolveClosed());
       await alert.present();
     })();
+    // An alert that could not be shown is no longer open: whoever waits for it to close goes on.
+    shown.catch(() => resolveClosed());
     return { shown, closed };
   }
 }
