@@ -102,7 +102,6 @@ export class MissionsPage implements OnInit {
     await this.start();
   }
 
-  /** The first entry moves the slider once more, now that the slides are in place. */
   ionViewWillEnter(): void {
     this.shown = true;
   }
@@ -111,6 +110,7 @@ export class MissionsPage implements OnInit {
     this.shown = false;
   }
 
+  /** The first entry moves the slider once more, now that the slides are in place. */
   ionViewDidEnter(): void {
     if (!this.isFirst) return;
     this.isFirst = false;
