@@ -172,60 +172,66 @@ function list<T>(value: unknown): T[] {
 
 type Fields = Record<string, unknown>;
 
+/** How one field is read: its value, or undefined when it is malformed (it is then left out). */
+type FieldReader = (value: unknown) => unknown;
+
+/** A number where a text belongs is that number's text (an event code 200 is the code "200"). */
+const asText: FieldReader = (value) =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : undefined;
+const asNumber: FieldReader = (value) => (typeof value === 'number' ? value : undefined);
+const asDate: FieldReader = (value) =>
+  typeof value === 'string' || typeof value === 'number' ? value : undefined;
+/** A list of objects, each read by `read`; an entry that is no object is left out. */
+const listOf =
+  (read: (entry: Fields) => Fields): FieldReader =>
+  (value) =>
+    Array.isArray(value) ? list<Fields>(value).map(read) : undefined;
+const objectOf =
+  (read: (entry: Fields) => Fields): FieldReader =>
+  (value) =>
+    isJsonObject(value) ? read(value) : undefined;
+
 /**
- * The fields read as the records read a malformed field: a number where a text belongs is that
- * number's text (so that an event code 200 is the code "200"), anything else that is no text
- * (an object, a list, a flag) reads absent. A field that is missing or null stays as it came.
+ * A copy of the fields with those that `readers` name read as the records read a malformed
+ * field: what is of another kind (an object, a list, a flag where a text belongs) reads absent.
+ * A field that is missing or null stays as it came.
  */
-function readTexts(fields: Fields, keys: readonly string[]): Fields {
+function readFields(fields: Fields, readers: Record<string, FieldReader>): Fields {
   const read: Fields = { ...fields };
-  for (const key of keys) {
+  for (const [key, reader] of Object.entries(readers)) {
     const value = fields[key];
-    if (value === null || value === undefined || typeof value === 'string') continue;
-    if (typeof value === 'number' && Number.isFinite(value)) read[key] = String(value);
-    else delete read[key];
+    if (value === null || value === undefined) continue;
+    const result = reader(value);
+    if (result === undefined) delete read[key];
+    else read[key] = result;
   }
   return read;
 }
 
-/**
- * As `readTexts`, in place on such a copy, for fields that hold a number (coordinates) or a date
- * (text or number).
- */
-function readOfKinds(fields: Fields, keys: readonly string[], kinds: readonly string[]): Fields {
-  for (const key of keys) {
-    const value = fields[key];
-    if (value === null || value === undefined || kinds.includes(typeof value)) continue;
-    delete fields[key];
-  }
-  return fields;
-}
-
-const DATE_KINDS = ['string', 'number'];
-
-/** In place on a copy: a list of objects, each read by `read`; a list that is no list is absent. */
-function readList(fields: Fields, key: string, read: (entry: Fields) => Fields): void {
-  const value = fields[key];
-  if (value === null || value === undefined) return;
-  if (Array.isArray(value)) fields[key] = list<Fields>(value).map(read);
-  else delete fields[key];
-}
-
-function readTranslations(fields: Fields): Fields {
-  readList(fields, 'translations', (entry) => readTexts(entry, ['value']));
-  return fields;
-}
+const TRANSLATIONS = { translations: listOf((entry) => readFields(entry, { value: asText })) };
 
 function readQuestion(question: Fields): Fields {
-  const read = readTranslations(readTexts(question, ['defaultText', 'type']));
-  readList(read, 'answers', (answer) => readTranslations(readTexts(answer, ['value'])));
-  return read;
+  return readFields(question, {
+    defaultText: asText,
+    type: asText,
+    ...TRANSLATIONS,
+    answers: listOf((answer) => readFields(answer, { value: asText, ...TRANSLATIONS })),
+  });
 }
 
 function readEventType(type: Fields): GuestEventType {
-  const read = readTranslations(readTexts(type, ['code', 'icon', 'stopType', 'description']));
-  readList(read, 'questions', readQuestion);
-  return read as unknown as GuestEventType;
+  return readFields(type, {
+    code: asText,
+    icon: asText,
+    stopType: asText,
+    description: asText,
+    ...TRANSLATIONS,
+    questions: listOf(readQuestion),
+  }) as unknown as GuestEventType;
 }
 
 function eventTypes(value: unknown): GuestEventType[] {
@@ -234,33 +240,44 @@ function eventTypes(value: unknown): GuestEventType[] {
 
 function readMission(value: unknown): GuestMission {
   if (!isJsonObject(value)) return {};
-  const read = readTexts(value, ['nrDoc', 'title', 'description', 'startFrom', 'endTo']);
-  return readOfKinds(read, ['startDate', 'endDate'], DATE_KINDS) as GuestMission;
+  return readFields(value, {
+    nrDoc: asText,
+    title: asText,
+    description: asText,
+    startFrom: asText,
+    endTo: asText,
+    startDate: asDate,
+    endDate: asDate,
+  }) as GuestMission;
 }
 
-const ADDRESS_TEXTS = ['description', 'address', 'town', 'postalcode', 'province', 'country'];
-
-function readAddress(address: Fields): GuestAddress {
-  return readOfKinds(readTexts(address, ADDRESS_TEXTS), ['lat', 'lon'], ['number']);
+function readAddress(address: Fields): Fields {
+  return readFields(address, {
+    description: asText,
+    address: asText,
+    town: asText,
+    postalcode: asText,
+    province: asText,
+    country: asText,
+    lat: asNumber,
+    lon: asNumber,
+  });
 }
 
 /** The codes recorded at a stop, as text; an entry that is no code is left out. */
 function readEventCodes(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value
-    .filter(
-      (code) => typeof code === 'string' || (typeof code === 'number' && Number.isFinite(code)),
-    )
-    .map(String);
+  return value.map(asText).filter((code): code is string => code !== undefined);
 }
 
 function readStop(stop: Fields): GuestStop {
-  const read = readOfKinds(readTexts(stop, ['type', 'description']), ['startDate'], DATE_KINDS);
-  const address = stop['address'];
-  if (isJsonObject(address)) read['address'] = readAddress(address);
-  else if (address !== null && address !== undefined) delete read['address'];
-  read['eventCodes'] = readEventCodes(stop['eventCodes']);
-  return read as unknown as GuestStop;
+  const read = readFields(stop, {
+    type: asText,
+    description: asText,
+    startDate: asDate,
+    address: objectOf(readAddress),
+  });
+  return { ...read, eventCodes: readEventCodes(stop['eventCodes']) } as unknown as GuestStop;
 }
 
 /**
