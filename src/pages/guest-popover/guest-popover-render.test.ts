@@ -83,18 +83,33 @@ describe('GuestPopover screen', () => {
     const page = fixture.componentInstance;
     const goOn = vi.spyOn(page, 'saveQuestion');
     const element: HTMLElement = fixture.nativeElement;
-    const inputs = [...element.querySelectorAll('.answer-text, .answer-number, .answer-email')] as HTMLIonInputElement[];
-    expect(inputs.map((input) => input.placeholder)).toEqual(['Insert an answer', 'Insert an answer', 'Insert an answer']);
+    const inputs = [
+      ...element.querySelectorAll('.answer-text, .answer-number, .answer-email'),
+    ] as HTMLIonInputElement[];
+    expect(inputs.map((input) => input.placeholder)).toEqual([
+      'Insert an answer',
+      'Insert an answer',
+      'Insert an answer',
+    ]);
 
-    inputs.forEach((input, at) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: `answer ${at}` } })));
+    inputs.forEach((input, at) =>
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: `answer ${at}` } })),
+    );
     inputs[1].dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
     fixture.detectChanges();
-    expect(page.answers.slice(0, 3).map((answer) => answer.value())).toEqual(['answer 0', 'answer 1', 'answer 2']);
+    expect(page.answers.slice(0, 3).map((answer) => answer.value())).toEqual([
+      'answer 0',
+      'answer 1',
+      'answer 2',
+    ]);
     expect(inputs.map((input) => input.value)).toEqual(['answer 0', 'answer 1', 'answer 2']);
     expect(goOn).not.toHaveBeenCalled();
 
     const date = element.querySelector('ion-item.answer-date')!;
-    const shown = () => [date.textContent!.trim(), date.querySelector('ion-label')!.classList.contains('placeholder')];
+    const shown = () => [
+      date.textContent!.trim(),
+      date.querySelector('ion-label')!.classList.contains('placeholder'),
+    ];
     expect(shown()).toEqual(['Insert an answer', true]);
     page.chooseDate(page.questions[3], '2024-03-06T08:30:00');
     fixture.detectChanges();
@@ -122,5 +137,18 @@ describe('GuestPopover screen', () => {
     expect(slides[3].querySelector('.scan-count')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'You have been scanned 0 Barcode',
     );
+  });
+
+  // A phone on its side (360 px high) keeps the name, the pad and Clean above Save together.
+  it.each([
+    [860, 150],
+    [640, 150],
+    [360, 110],
+    [200, 100],
+  ])('on a screen %i px high the pad is %i px high', async (screenHeight, padHeight) => {
+    pads.height = screenHeight;
+    render([{ id: 1, type: 'F' }]);
+    await Promise.resolve();
+    expect(pads.current?.options.height).toBe(padHeight);
   });
 });

@@ -65,7 +65,11 @@ import {
 import { QuestionMedia } from '../question-widgets/question-media';
 import { QuestionTextInput, type TextAnswerKind } from '../question-widgets/question-text-input';
 import { QuestionThumbnails } from '../question-widgets/question-thumbnails';
-import { SignaturePadDirective } from '../question-widgets/signature-pad-binding';
+import {
+  DEFAULT_CANVAS_HEIGHT,
+  SignaturePadDirective,
+  fitPadHeight,
+} from '../question-widgets/signature-pad-binding';
 import { SLIDE_MOVE_MS, Slides } from '../slides/slides';
 
 export interface GuestPopoverResult {
@@ -87,6 +91,14 @@ export type ShownQuestion = GuestQuestion & { choices: string[] };
 
 const DATE_SENT_FORMAT = 'DD-MM-YYYY HH:mm';
 const DATE_SHOWN_FORMAT = 'DD/MM/YYYY HH:mm';
+
+/** Beside the pad on a short screen: bars, title, name, Clean, the dots and Save. */
+const SIGNATURE_FIT = { full: DEFAULT_CANVAS_HEIGHT, surround: 250, least: 100 };
+
+/** The pad's height on a screen of this height, with the name and Clean in view above Save. */
+export function guestSignaturePadHeight(screenHeight: number): number {
+  return fitPadHeight(screenHeight, SIGNATURE_FIT);
+}
 
 @Component({
   selector: 'page-guest-popover',
@@ -133,6 +145,7 @@ export class GuestPopover implements OnInit {
    * taps do nothing, so a double tap neither skips the next question unseen nor closes twice.
    */
   readonly saving = new TapGuard();
+  readonly signaturePadHeight = guestSignaturePadHeight;
   private readonly media: QuestionMedia;
 
   constructor(

@@ -66,7 +66,7 @@ import {
 import { QuestionMedia } from '../question-widgets/question-media';
 import { QuestionTextInput } from '../question-widgets/question-text-input';
 import { QuestionThumbnails } from '../question-widgets/question-thumbnails';
-import { SignaturePadBinding } from '../question-widgets/signature-pad-binding';
+import { SignaturePadBinding, fitPadHeight } from '../question-widgets/signature-pad-binding';
 
 addIcons({ close });
 
@@ -76,20 +76,12 @@ export interface PopoverPageResult {
   answerIds?: number[];
 }
 
-const SIGNATURE_HEIGHT = 300;
-/** What the wizard shows beside the pad: close icon, title, name, Clean and Next, with margins. */
-const SIGNATURE_SURROUND = 250;
-const SIGNATURE_MIN_HEIGHT = 120;
+/** Beside the pad: close icon, title, name, Clean and Next, with margins. */
+const SIGNATURE_FIT = { full: 300, surround: 250, least: 120 };
 
-/**
- * The pad's height on a screen of this height: its full height where the wizard has room for it,
- * else what leaves the name, the Clean and the Next buttons in view with it (a phone on its side).
- */
+/** The pad's height on a screen of this height, with the name, Clean and Next in view. */
 export function signaturePadHeight(screenHeight: number): number {
-  return Math.max(
-    SIGNATURE_MIN_HEIGHT,
-    Math.min(SIGNATURE_HEIGHT, screenHeight - SIGNATURE_SURROUND),
-  );
+  return fitPadHeight(screenHeight, SIGNATURE_FIT);
 }
 const DATE_VALUE_FORMAT = 'YYYY-MM-DDTHH:mm';
 

@@ -5,6 +5,22 @@ import { SIGNATURE_STROKE, SIGNATURE_WIDTH_SHARE } from './question-kinds';
 /** The height of a canvas that sets none: the browser's own default. */
 export const DEFAULT_CANVAS_HEIGHT = 150;
 
+/** How a pad fits a screen: its full height, what the wizard shows beside it, the least height. */
+export interface PadFit {
+  full: number;
+  surround: number;
+  least: number;
+}
+
+/**
+ * The pad's height on a screen of this height: its full height where the wizard has room for it,
+ * else what leaves the wizard's other controls in view with it (a phone on its side), never below
+ * the least height.
+ */
+export function fitPadHeight(screenHeight: number, fit: PadFit): number {
+  return Math.max(fit.least, Math.min(fit.full, screenHeight - fit.surround));
+}
+
 /**
  * A signature pad on whichever canvas a question shows: attached when the canvas comes, let go
  * when it goes; at the end of each stroke the whole drawing (PNG, base64) goes to `drawn`.
@@ -51,7 +67,8 @@ export class SignaturePadBinding {
 /** `<canvas signaturePad (drawn)="…" #pad="signaturePad">`: a pad of its own on each canvas. */
 @Directive({ selector: 'canvas[signaturePad]', exportAs: 'signaturePad' })
 export class SignaturePadDirective implements OnInit, OnDestroy {
-  readonly padHeight = input(DEFAULT_CANVAS_HEIGHT);
+  /** In pixels, or from the screen's height as the canvas comes. */
+  readonly padHeight = input<number | ((screenHeight: number) => number)>(DEFAULT_CANVAS_HEIGHT);
   readonly drawn = output<string>();
 
   private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
@@ -59,8 +76,11 @@ export class SignaturePadDirective implements OnInit, OnDestroy {
   private binding?: SignaturePadBinding;
 
   ngOnInit(): void {
-    this.binding = new SignaturePadBinding(this.pads, this.padHeight(), (png) =>
-      this.drawn.emit(png),
+    const height = this.padHeight();
+    this.binding = new SignaturePadBinding(
+      this.pads,
+      typeof height === 'number' ? height : () => height(this.pads.screenHeight()),
+      (png) => this.drawn.emit(png),
     );
     this.binding.attach(this.canvas);
   }
