@@ -318,7 +318,7 @@ describe('one tap, one action: double taps in Chromium', () => {
       for (const type of demo.config.mainEvents) type.code = Number(type.code);
       demo.stops[0].description = 4711;
       demo.stops[1].description = { text: 'Tipografia' };
-      demo.config.mainEvents[2].questions.unshift(null);
+      (demo.config.mainEvents[2].questions as unknown[]).unshift(null);
       server.control.addGuestMission(demo);
 
       const { context, page } = await openPhone();

@@ -54,7 +54,7 @@ function stopModeScenario(): Scenario {
   const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as Json;
   const types: Json[] = scenario['eventConfigs'][0].eventypes;
   const [photo, note] = types
-    .find((type) => type['eventcode'] === '300')
+    .find((type) => type['eventcode'] === '300')!
     .questionnaire.filter((q: Json) => q['type'] !== 'L');
   const renumbered = (question: Json, id: number, order: number) => ({
     ...question,
@@ -64,7 +64,7 @@ function stopModeScenario(): Scenario {
     tentryid: 2000 + id,
     translations: question['translations'].map((t: Json) => ({ ...t, tentryid: 2000 + id })),
   });
-  types.find((type) => type['eventcode'] === '200').questionnaire = [
+  types.find((type) => type['eventcode'] === '200')!.questionnaire = [
     renumbered(note, 211, 1),
     renumbered(photo, 212, 2),
   ];

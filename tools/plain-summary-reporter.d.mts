@@ -1,3 +1,3 @@
 export default class PlainSummaryReporter {
-  onTestRunEnd(testModules: unknown, unhandledErrors?: unknown[]): void;
+  onTestRunEnd(testModules: readonly unknown[], unhandledErrors?: readonly unknown[]): void;
 }

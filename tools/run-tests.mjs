@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The whole test run: type-check of the database worker, the unit tests (ng test), the
-// end-to-end build and the end-to-end suite in headless Chromium. Ends with one line
-// "N passed, N failed" over everything; a step that cannot run counts as one failure.
+// The whole test run: type-checks of the database worker and of the end-to-end and benchmark
+// files, the unit tests (ng test), the end-to-end build and the end-to-end suite in headless
+// Chromium. Ends with one line "N passed, N failed" over everything; a step that cannot run
+// counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +33,7 @@ function suite(label, command, args) {
 }
 
 if (!run('type-check of the database worker', 'npx', ['tsc', '-p', 'tsconfig.worker.json', '--noEmit'])) totals.failed += 1;
+if (!run('type-check of the end-to-end and benchmark files', 'npx', ['tsc', '-p', 'tsconfig.e2e.json'])) totals.failed += 1;
 suite('unit', 'npx', ['ng', 'test']);
 if (!onlyUnit) {
   if (run('end-to-end build', 'npx', ['ng', 'build', '--configuration', 'e2e'])) {

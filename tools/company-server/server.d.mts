@@ -123,6 +123,12 @@ export interface GuestMissionEntry {
   config?: { mainEvents?: JsonObject[]; anomalyEvents?: JsonObject[]; buttonEvents?: JsonObject[] };
 }
 
+export type GuestConfiguration = Required<NonNullable<GuestMissionEntry['config']>>;
+
+export interface StoredGuestMission extends Required<Omit<GuestMissionEntry, 'config'>> {
+  config: GuestConfiguration;
+}
+
 export interface CompanyState {
   requiredVersion: string | null;
   registrations: Array<{ code: string; deviceid: number; registered: boolean; missions: number[] }>;
@@ -141,7 +147,8 @@ export interface CompanyState {
   unregisterRequests: Array<ServerEvent & { deviceid: number }>;
   resetEvents: Array<ServerEvent & { deviceid: number }>;
   guest: {
-    missions: Array<Required<GuestMissionEntry>>;
+    /** As stored: every list of the configuration is there, empty when the entry had none. */
+    missions: Array<StoredGuestMission>;
     devices: Array<{ uuid: string; deviceId: number }>;
   };
   nextEventId: number;

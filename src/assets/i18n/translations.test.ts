@@ -23,10 +23,10 @@ const EXPECTED_KEYS: Record<string, readonly string[]> = {
     'locationEnableText', 'locationError', 'waitingGPS', 'unableActionTextPart1',
     'unableActionTextPart2', 'unableActionStopModeTextPart1', 'unableActionStopModeTextPart2',
     'openedStopTitle', 'openedStopText', 'MissionAlreadyAssigned', 'TrackingMission', 'Enabled',
-    'unableActionTitle',
+    'unableActionTitle', 'home', 'storageFull',
   ],
   Buttons: ['confirm'],
-  Chat: ['company', 'trip', 'messages', 'notSent'],
+  Chat: ['company', 'trip', 'messages', 'notSent', 'refused', 'sending', 'notStored'],
   Missions: [
     'trips', 'trip', 'yesterday', 'today', 'tomorrow', 'all', 'active', 'completed', 'type',
     'from', 'to', 'ready', 'started', 'mission_completed', 'canceled', 'barcode', 'qrcode',
@@ -53,6 +53,7 @@ const EXPECTED_KEYS: Record<string, readonly string[]> = {
     'updateTitle', 'updateMessage', 'unregisterEventTitle', 'unregisterEventMessage', 'dbSent',
     'dbSentError', 'syncOk', 'syncError', 'syncRunning', 'syncAlreadyRunning',
     'resetAlreadyRunning', 'resetDBTitle', 'resetDBMessage', 'dbReseted', 'dbResetedError',
+    'unsentEventsLost_single', 'unsentEventsLost_multiple',
   ],
   Settings: [
     'title', 'updateBtns', 'resetDevice', 'resetDb', 'unregister', 'informations', 'setLanguage',
@@ -63,7 +64,7 @@ const EXPECTED_KEYS: Record<string, readonly string[]> = {
     'daily', 'residue_day', 'residue_week', 'residue_2weeks', 'next_activity', 'tacho_state',
     'start_next_activity', 'type', 'bonus_drive', 'bonus_rest', 'end_work', 'rest_week_start',
   ],
-  Question: ['mandatory', 'clear', 'nameSurname'],
+  Question: ['mandatory', 'clear', 'nameSurname', 'noCamera', 'time'],
   ActionSheet: ['title', 'gallery', 'camera', 'cancel'],
   Guest: [
     'note', 'fillRequired', 'freeAssociation', 'freeAssociationMsg', 'freeAssociationOk',
@@ -75,7 +76,12 @@ const SECTIONS = Object.keys(EXPECTED_KEYS);
 
 // English and Spanish lack this one key and show the Italian title instead.
 const ONLY_IN_IT_AND_PL = 'General.unableActionTitle';
-const PLACEHOLDER_KEYS = ['Stops.stopsSelected_single', 'Stops.stopsSelected_multiple'];
+const PLACEHOLDER_KEYS = [
+  'Stops.stopsSelected_single',
+  'Stops.stopsSelected_multiple',
+  'Sync.unsentEventsLost_single',
+  'Sync.unsentEventsLost_multiple',
+];
 
 // Texts that the app relies on word for word (typos and blanks at either end included).
 const BOUND_ENGLISH: readonly (readonly [string, string])[] = [
@@ -320,17 +326,17 @@ describe('translation files', () => {
   it('the expected key list itself has the section sizes of the files', () => {
     const sizes = SECTIONS.map((section) => `${section} ${EXPECTED_KEYS[section].length}`);
     expect(sizes).toEqual([
-      'General 45',
+      'General 47',
       'Buttons 1',
-      'Chat 4',
+      'Chat 7',
       'Missions 42',
       'Stops 29',
       'Language 2',
       'Images 1',
-      'Sync 31',
+      'Sync 33',
       'Settings 14',
       'Residue 20',
-      'Question 3',
+      'Question 5',
       'ActionSheet 4',
       'Guest 9',
       'Alert 4',
@@ -348,10 +354,10 @@ describe('translation files', () => {
   });
 
   it.each([
-    ['it', 209],
-    ['en', 208],
-    ['es', 208],
-    ['pl', 209],
+    ['it', 218],
+    ['en', 217],
+    ['es', 217],
+    ['pl', 218],
   ] as const)('%s.json holds %i keys, none of them twice', (lang, count) => {
     expect(texts[lang].size).toBe(count);
     // JSON.parse keeps the last of two equal names silently; count the names in the text itself.
