@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Base64Answer, Base64Request } from './base64';
-import { FetchHttpClient, HttpFailure, MEDIA_ENCODE_TIMEOUT_MS, MediaWorker, withoutQueryValues, type MediaWorkerPort } from './http';
+import { FetchHttpClient, HttpFailure, MEDIA_ENCODE_TIMEOUT_MS, MediaWorker, withoutCredentials, withoutQueryValues, type MediaWorkerPort } from './http';
 
 describe('withoutQueryValues', () => {
   it.each([
@@ -12,6 +12,22 @@ describe('withoutQueryValues', () => {
   ])('%s is logged as %s', (url, logged) => {
     expect(withoutQueryValues(url)).toBe(logged);
     expect(new HttpFailure(500, 'x', url, 'x').describe().url).toBe(logged);
+  });
+});
+
+describe('withoutCredentials', () => {
+  it.each([
+    ['https://driver:s3cret@h/api/getevents', 'https://h/api/getevents'],
+    ['https://driver@h:8443/api/', 'https://h:8443/api/'],
+    // A URL parser ends the password at the last "@" before the host.
+    ['https://driver:s3@cret@h/api/', 'https://h/api/'],
+    ['driver:s3cret@h/api/', 'h/api/'],
+    ['https://h/api/registerdevice?mail=a@b', 'https://h/api/registerdevice?mail=a@b'],
+    ['https://h/a@b/', 'https://h/a@b/'],
+    ['http://127.0.0.1:8100/api/', 'http://127.0.0.1:8100/api/'],
+  ])('%s goes and is logged as %s', (url, sent) => {
+    expect(withoutCredentials(url)).toBe(sent);
+    expect(new HttpFailure(0, 'x', `${url}?code=1`, 'x').describe().url).toBe(withoutQueryValues(`${sent}?code=1`));
   });
 });
 

@@ -71,7 +71,7 @@ export class HttpFailure extends Error implements HttpFailureDescription {
     readonly bodyText = '',
   ) {
     super(message);
-    this.url = withoutQueryValues(url);
+    this.url = withoutQueryValues(withoutCredentials(url));
     this.error = parseBody(bodyText);
   }
 
@@ -109,6 +109,16 @@ export function buildUrl(url: string, query: readonly QueryParameter[] = []): st
   return `${url}${url.includes('?') ? '&' : '?'}${search.toString()}`;
 }
 
+/**
+ * The address without the user and password it may hold: the company server asks for none, and
+ * fetch refuses an address that holds them with an error that holds the whole address, which
+ * would carry the password into the console and the sync log.
+ */
+export function withoutCredentials(url: string): string {
+  // Up to the last "@" before the path, as a URL parser reads a password that holds one.
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/?#\\]*@/i, (_userInfo, scheme: string | undefined) => scheme ?? '');
+}
+
 /** An address as it may be logged: the names of its query parameters, each value left out. */
 export function withoutQueryValues(url: string): string {
   const queryAt = url.indexOf('?');
@@ -144,7 +154,7 @@ export class FetchHttpClient extends HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const url = buildUrl(request.url, request.query);
+    const url = buildUrl(withoutCredentials(request.url), request.query);
     const controller = new AbortController();
     let timedOut: string | undefined;
     const giveUpAfter = (ms: number, message: string) =>
