@@ -10,7 +10,7 @@ import { AppPlatform, createPlatform, hasNativeBridge } from '../platform/app-pl
 import { AssetReader, HttpAssetReader } from '../platform/asset-reader';
 import { BackgroundTracker, createBackgroundTracker } from '../platform/background-tracker';
 import { CodeScanner, createCodeScanner } from '../platform/code-scanner';
-import { ConnectionPolicy, DocumentConnectionPolicy } from '../platform/connection-policy';
+import { ConnectionPolicy, DocumentConnectionPolicy, pageConnections } from '../platform/connection-policy';
 import { DatabaseFile, createDatabaseFile, type ExportableDatabase } from '../platform/database-file';
 import { DeviceInformation, createDeviceInformation } from '../platform/device-info';
 import { DocumentFiles, createDocumentFiles } from '../platform/document-files';
@@ -57,6 +57,7 @@ import { Services } from '../providers/services';
 import { SQLite, SQLiteMock, SQLitePorter } from '../providers/sqlite-mock';
 import { SyncService } from '../providers/sync';
 import { Toaster } from '../providers/toaster';
+import { DEFAULT_GUEST_URL, DEFAULT_SERVER_URL } from './constants';
 
 /** The two root screens, each with everything it shows, load apart from the start-up code. */
 const ROOT_SCREENS: readonly RootPage[] = [
@@ -87,7 +88,7 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useFactory: () => (hasNativeBridge() ? new PreferencesKeyValueStore() : new IndexedDbKeyValueStore()) },
     { provide: AssetReader, useClass: HttpAssetReader },
     { provide: HttpClient, useFactory: () => new FetchHttpClient() },
-    { provide: ConnectionPolicy, useFactory: () => new DocumentConnectionPolicy() },
+    { provide: ConnectionPolicy, useFactory: () => new DocumentConnectionPolicy(undefined, undefined, pageConnections([DEFAULT_SERVER_URL, DEFAULT_GUEST_URL])) },
     { provide: AppLocks, useFactory: createAppLocks },
     { provide: SqlEngine, useFactory: () => new WorkerSqlEngine() },
     { provide: SQLiteMock, useFactory: (engine: SqlEngine) => new SQLiteMock(engine), deps: [SqlEngine] },

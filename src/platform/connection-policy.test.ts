@@ -1,4 +1,4 @@
-import { DocumentConnectionPolicy } from './connection-policy';
+import { DocumentConnectionPolicy, type PageConnections } from './connection-policy';
 
 const WAIT_MS = 30;
 
@@ -48,5 +48,75 @@ describe('DocumentConnectionPolicy', () => {
   it.each(['', 'api/', 'not an address'])('has no origin to look up in %j', async (address) => {
     report(page);
     expect(await policy.refused(address)).toBe(false);
+  });
+});
+
+describe('the address check before any request', () => {
+  // As the development build: its page on one port, the company-server double on another.
+  const DEVELOPMENT: PageConnections = {
+    origin: 'http://127.0.0.1:4200',
+    policies: ["default-src 'self'; connect-src 'self' http://127.0.0.1:8100 https:; worker-src 'self'"],
+    buildServers: ['http://127.0.0.1:8100/api/', 'http://127.0.0.1:8100/movra-be/'],
+  };
+  // As the end-to-end build: the double serves the page and answers on its origin.
+  const SAME_ORIGIN_ONLY: PageConnections = {
+    origin: 'http://127.0.0.1:4200',
+    policies: ["default-src 'self'; connect-src 'self'"],
+    buildServers: [],
+  };
+
+  it.each<[string, boolean, boolean]>([
+    // address, allowed by the development page, by the same-origin-only page
+    ['https://movra.example.net/api/', true, false],
+    ['https://10.0.0.5:8443/api/', true, false],
+    ['https://user:secret@movra.example.net/api/', true, false],
+    ['http://127.0.0.1:4200/api/', true, true],
+    ['http://user:secret@127.0.0.1:4200/api/', true, true],
+    ['http://127.0.0.1:8100/api/', true, false],
+    ['http://movra.example.net/api/', false, false],
+    ['http://user:secret@movra.example.net/api/', false, false],
+    ['http://127.0.0.1:9/api/', false, false],
+    ['http://localhost:4200/api/', false, false],
+    ['javascript:alert(1)//', false, false],
+    ['file:///sdcard/api/', false, false],
+    ['data:text/plain,api/', false, false],
+    ['ws://127.0.0.1:4200/api/', false, false],
+    ['movra.example.net/api/', false, false],
+    ['', false, false],
+  ])('%j: %s on a page that lets https through, %s on one that connects to its own origin only', (address, development, sameOriginOnly) => {
+    expect(new DocumentConnectionPolicy(null, 0, DEVELOPMENT).allows(address)).toBe(development);
+    expect(new DocumentConnectionPolicy(null, 0, SAME_ORIGIN_ONLY).allows(address)).toBe(sameOriginOnly);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["connect-src https://movra.example.com", 'https://movra.example.com/api/', true],
+    ["connect-src https://movra.example.com", 'https://movra.example.com:8443/api/', false],
+    ["connect-src https://movra.example.com:*", 'https://movra.example.com:8443/api/', true],
+    ["connect-src movra.example.com", 'https://movra.example.com/api/', true],
+    ["connect-src *.example.com", 'https://movra.example.com/api/', true],
+    ["connect-src *.example.com", 'https://example.com/api/', false],
+    ["connect-src https://movra.example.com/api/", 'https://movra.example.com/api/', true],
+    ["connect-src https://movra.example.com/api/", 'https://movra.example.com/other/', false],
+    ["connect-src *", 'https://anywhere.example/api/', true],
+    ["connect-src 'none'", 'https://movra.example.com/api/', false],
+    // Of a directive given twice the first counts; without connect-src, default-src does.
+    ["connect-src 'none'; connect-src https:", 'https://movra.example.com/api/', false],
+    ["default-src https://movra.example.com", 'https://other.example.com/api/', false],
+    ["script-src 'self'", 'https://other.example.com/api/', true],
+    ["CONNECT-SRC HTTPS:", 'https://other.example.com/api/', true],
+  ])('the policy %j lets the page reach %j: %s', (policy, address, allowed) => {
+    const page: PageConnections = { origin: 'http://127.0.0.1:4200', policies: [policy], buildServers: [] };
+    expect(new DocumentConnectionPolicy(null, 0, page).allows(address)).toBe(allowed);
+  });
+
+  it('needs every policy of the page to let the address through', () => {
+    const page: PageConnections = {
+      origin: 'https://localhost',
+      policies: ["connect-src 'self' https:", "connect-src https://movra.example.com"],
+      buildServers: [],
+    };
+    const policy = new DocumentConnectionPolicy(null, 0, page);
+    expect(policy.allows('https://movra.example.com/api/')).toBe(true);
+    expect(policy.allows('https://other.example.com/api/')).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import {
 import { DocumentConnectionPolicy } from '../../platform/connection-policy';
 import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
 import type { GuestAccess } from '../../providers/guest-access';
+import { StorageKeys } from '../../app/storage-keys';
 import { countRows, query } from '../../testing/records';
 import { DEVICE_ID, syncScenario } from '../../testing/sync-scenario';
 import { createTestSync, type TestSync } from '../../testing/test-sync';
@@ -17,6 +18,21 @@ const REGISTERING = 'Registrazione del dispositivo...';
 const OK_TOAST = 'Successfully synchronized';
 const KO_TOAST = 'Error during synchronization';
 const ALREADY_RUNNING = 'A synchronization is already running!';
+const CONSOLE_METHODS = ['log', 'info', 'debug', 'warn', 'error'] as const;
+
+/** Every line written to the console since the spies were set, as text. */
+function consoleText(): string {
+  const written = (value: unknown): string => {
+    if (value instanceof Error) return `${value.stack ?? value.message} ${written((value as Error & { cause?: unknown }).cause ?? '')}`;
+    if (typeof value === 'string') return value;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  return CONSOLE_METHODS.flatMap((method) => vi.mocked(console[method]).mock.calls.map((args) => args.map(written).join(' '))).join('\n');
+}
 
 // The registration screen with the real sync engine, over real HTTP to the double, on real SQLite:
 // what the driver is left with once the first sync after registering is over.
@@ -67,10 +83,10 @@ describe('RegisterPage and the first sync after registering', () => {
       test.storage,
       test.alerts,
       test.navigation,
-      new DocumentConnectionPolicy(null, 0),
+      // The double serves the page and answers on its origin, as in the end-to-end build.
+      new DocumentConnectionPolicy(null, 0, { origin: new URL(server.url).origin, policies: ["default-src 'self'; connect-src 'self'"], buildServers: [] }),
     );
-    for (const method of ['log', 'warn', 'error'] as const)
-      vi.spyOn(console, method).mockImplementation(() => undefined);
+    for (const method of CONSOLE_METHODS) vi.spyOn(console, method).mockImplementation(() => undefined);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -182,5 +198,52 @@ describe('RegisterPage and the first sync after registering', () => {
       { NAME: 'arrived' },
       { NAME: 'truck' },
     ]);
+  });
+
+  describe('a server address with a user and password, or one the page may not reach', () => {
+    const PASSWORD = 's3cret';
+    const withCredentials = (address: string) => address.replace('://', `://driver:${PASSWORD}@`);
+    const registrationsReceived = () => requests('registerdevice').length;
+
+    async function registerAt(address: string): Promise<void> {
+      await test.storage.set(StorageKeys.SERVER_URL, address);
+      await test.services.reloadConfig();
+      await register();
+    }
+
+    it.each([
+      ['another host over plain http', () => withCredentials('http://127.0.0.1:9/api/')],
+      ['a script address', () => `javascript:fetch('//x/${PASSWORD}')//`],
+      ['a file of the phone', () => `file:///${PASSWORD}/api/`],
+    ])('%s: the driver is told to use https before any request; no console line holds the code or the password', async (_case, address) => {
+      await registerAt(address());
+
+      expect(test.toasts.messages).toEqual([await test.sync.translate('Sync.httpsRequired')]);
+      expect(test.loadings.opened).toEqual([]);
+      expect(server.received.requests).toEqual([]);
+      expect(consoleText()).not.toContain(CODE);
+      expect(consoleText()).not.toContain(PASSWORD);
+    });
+
+    it('the server, which asks for no password, is reached without it, and the console never holds it', async () => {
+      await registerAt(withCredentials(server.apiUrl));
+
+      expect(registrationsReceived()).toBe(1);
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 501 }]);
+      expect(test.toasts.messages).toEqual([OK_TOAST]);
+      expect(consoleText()).not.toContain(PASSWORD);
+    });
+
+    it('a refused registration at such an address logs its failure without the code or the password', async () => {
+      server.control.addFault({ endpoint: 'registerdevice', kind: '500' });
+
+      await registerAt(withCredentials(server.apiUrl));
+
+      expect(registrationsReceived()).toBe(1);
+      expect(test.toasts.messages).toEqual([await test.sync.translate('Sync.wrongURL')]);
+      expect(consoleText()).toContain('registerdevice failed');
+      expect(consoleText()).not.toContain(CODE);
+      expect(consoleText()).not.toContain(PASSWORD);
+    });
   });
 });

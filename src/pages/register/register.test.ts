@@ -1,7 +1,7 @@
 import { DEFAULT_SERVER_URL } from '../../app/constants';
 import { DeviceSettings } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
-import { DocumentConnectionPolicy } from '../../platform/connection-policy';
+import { DocumentConnectionPolicy, type PageConnections } from '../../platform/connection-policy';
 import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
 import { FakeNavigation } from '../../platform/fakes/fake-navigation';
 import { FakeAlertPresenter, FakeLoadingPresenter, FakeToastPresenter } from '../../platform/fakes/fake-overlays';
@@ -15,6 +15,13 @@ import { FakeSync } from '../../testing/fake-sync';
 import { createLoadedTestLanguage } from '../../testing/test-language';
 import { openTestDatabase, type TestDatabase } from '../../testing/test-database';
 import { RegisterPage } from './register';
+
+/** The development build's page: the double on another port, any https server. */
+const DEVELOPMENT_PAGE: PageConnections = {
+  origin: 'http://127.0.0.1:4200',
+  policies: ["default-src 'self'; connect-src 'self' http://127.0.0.1:8100 https:"],
+  buildServers: ['http://127.0.0.1:8100/api/'],
+};
 
 function reply(fields: Partial<DeviceSettings>): DeviceSettings {
   return Object.assign(new DeviceSettings(), { deviceId: 1001, description: 'Furgone 12', simNumber: '3933', locale: 'IT', registrationDate: Date.now(), status: 1, ...fields });
@@ -43,7 +50,7 @@ describe('RegisterPage', () => {
     alerts = new FakeAlertPresenter();
     new CustomAlert(alerts);
     navigation = new FakeNavigation();
-    services = { registerDevice: vi.fn(), reloadConfig: vi.fn(async () => undefined), API_URL: 'http://movra.example.net/api/' };
+    services = { registerDevice: vi.fn(), reloadConfig: vi.fn(async () => undefined), API_URL: 'https://movra.example.net/api/' };
     const toaster = new Toaster(loadings, toasts, language);
     rootStack = new FakeNavStack('root');
     guest = { scan: vi.fn() };
@@ -57,7 +64,7 @@ describe('RegisterPage', () => {
       test.storage,
       alerts,
       navigation,
-      new DocumentConnectionPolicy(policyReports, 20),
+      new DocumentConnectionPolicy(policyReports, 20, DEVELOPMENT_PAGE),
     );
   });
 
@@ -92,14 +99,37 @@ describe('RegisterPage', () => {
       expect(page.registrationCode()).toBe('123456');
     });
 
-    it("no reply because the page's policy refused the server's address: the driver is told to use https", async () => {
+    it.each([
+      ['https to any host', 'https://movra.example.net/api/', true],
+      ["the page's own origin over plain http", 'http://127.0.0.1:4200/api/', true],
+      ["the build's own server over plain http", 'http://127.0.0.1:8100/api/', true],
+      ['another host over plain http', 'http://movra.example.net/api/', false],
+      ['a script address', 'javascript:alert(1)//', false],
+      ['a file of the phone', 'file:///sdcard/api/', false],
+      ['a data address', 'data:text/plain,api/', false],
+      ['no address', '', false],
+    ])('%s: %s goes to the server, %s', async (_case, address, sent) => {
+      services.API_URL = address;
+      services.registerDevice.mockResolvedValue(null);
+      page.onCodeInput('123456');
+      await page.register();
+
+      await vi.waitFor(() => expect(loadings.visible).toEqual([]));
+      expect(services.registerDevice).toHaveBeenCalledTimes(sent ? 1 : 0);
+      // Told before anything is sent: no overlay was opened for a request that never went.
+      expect(loadings.opened).toHaveLength(sent ? 1 : 0);
+      expect(toasts.messages).toEqual([await text(sent ? 'Sync.wrongURL' : 'Sync.httpsRequired')]);
+      expect(page.registrationCode()).toBe('123456');
+    });
+
+    it("no reply because a policy of the server's headers refused the address: the driver is told to use https", async () => {
       services.registerDevice.mockImplementation(async () => {
         // The browser fails the request first and reports the refusal a task later.
         setTimeout(() => {
           const refusal = Object.assign(new Event('securitypolicyviolation'), {
             effectiveDirective: 'connect-src',
             disposition: 'enforce',
-            blockedURI: 'http://movra.example.net/api/registerdevice?code=123456',
+            blockedURI: 'https://movra.example.net/api/registerdevice?code=123456',
           });
           policyReports.dispatchEvent(refusal);
         }, 0);

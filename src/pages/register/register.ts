@@ -76,6 +76,12 @@ export class RegisterPage {
       await this.toast('Sync.insertValidCode');
       return;
     }
+    // A request the page may not make is refused by the browser, which writes its whole address,
+    // the code included, to the console: such an address gets no request at all.
+    if (!this.connectionPolicy.allows(this.services.API_URL ?? '')) {
+      await this.toast('Sync.httpsRequired');
+      return;
+    }
     await this.toaster.showLoading(await this.sync.translate('Sync.registering'));
     const reply = await this.services.registerDevice(code);
     if (!reply) return this.refuse(await this.failureOf(this.services.API_URL));
@@ -107,8 +113,9 @@ export class RegisterPage {
   }
 
   /**
-   * A plain http address on another host is refused by the page's policy before any request
-   * leaves: no code or address is wrong there, the driver has to name the server over https.
+   * A policy that the check could not read (one the server's headers set) refuses an address
+   * before any request leaves: no code or address is wrong there, the driver has to name the
+   * server over https.
    */
   private async failureOf(address: string | undefined): Promise<string> {
     const refused = address ? await this.connectionPolicy.refused(address) : false;
