@@ -1,11 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SCENARIO, type CompanyServer } from '../tools/company-server/server.mjs';
-import { openWithTestHooks, startAppServer } from './support/app';
+import { APP_DIR, openWithTestHooks, startAppServer } from './support/app';
 import { launchBrowser, screenshot, takePolicyRefusals } from './support/browser';
+import { dayListShowing } from './support/day-lists';
+import { openPhone } from './support/main-road';
 import {
+  expectActivePage,
   hooks,
   openFreshApp,
+  registerWith,
+  showTab,
   tapAlertButton,
   text,
   waitForNoLoading,
@@ -40,6 +47,16 @@ async function dismissToasts(page: Page): Promise<void> {
     Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
   );
   await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+}
+
+/** The origins of the tab's frames whose own document holds the text `marker`. */
+async function originsHolding(tab: Page, marker: string): Promise<string[]> {
+  const origins: string[] = [];
+  for (const frame of tab.frames()) {
+    const holds = await frame.evaluate((text) => document.documentElement.textContent?.includes(text) ?? false, marker);
+    if (holds) origins.push(await frame.evaluate(() => self.origin));
+  }
+  return origins;
 }
 
 // The other suites fail on anything the policy refuses while the app works; this one shows that
@@ -156,6 +173,74 @@ describe("the page's Content-Security-Policy in Chromium", () => {
       await waitForTabs(page);
       await waitForNoLoading(page);
       expect(server.received.requests.map((r) => r.endpoint).slice(0, 2)).toEqual(['registerdevice', 'registerdevice']);
+      await context.close();
+    });
+
+    it("the mission's documents open in a tab without an opener; an HTML and an SVG one run none of their scripts with the app's origin", async () => {
+      // A document that would start the app's own code in its tab, on the app's origin, with
+      // the app's data, if anything in it could run there.
+      const appScript = `${server.url}/${/src="(main-[\w-]+\.js)"/.exec(readFileSync(join(APP_DIR, 'index.html'), 'utf8'))![1]}`;
+      const html =
+        '<!doctype html><html><head><title>Bolla</title></head><body><h1>Bolla di consegna MV-0101</h1>' +
+        `<p>Merce consegnata al magazzino.</p><app-root></app-root><script type="module" src="${appScript}"></script>` +
+        "<script>localStorage.setItem('movra.leak', 'html')</script></body></html>";
+      const svg =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120" onload="localStorage.setItem('movra.leak', 'svg onload')">` +
+        `<script href="${appScript}"></script><script>localStorage.setItem('movra.leak', 'svg')</script>` +
+        '<rect width="240" height="120" fill="#2a7"/><text x="16" y="68" font-size="22">Schema di carico</text></svg>';
+      const documents = [
+        { name: 'bolla.html', mimetype: 'text/html', content: html, marker: 'Bolla di consegna MV-0101' },
+        { name: 'schema.svg', mimetype: 'image/svg+xml', content: svg, marker: 'Schema di carico' },
+        { name: 'note.txt', mimetype: 'text/plain', content: 'Scarico dal retro.', marker: 'Scarico dal retro.' },
+      ];
+      server.control.addMedia(
+        5001,
+        documents.map((document, index) => ({
+          mediaid: 8101 + index,
+          source: 'OFFICE',
+          name: document.name,
+          mimetype: document.mimetype,
+          data: Buffer.from(document.content).toString('base64'),
+          description: document.name,
+        })),
+      );
+      const page = await openPhone(browser, server, screen);
+      const context = page.context();
+      await registerWith(page, CODE);
+      await showTab(page, 'trip');
+      const day = await dayListShowing(page, '.mission.open', 'MV-0101');
+      await page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0101' }).click();
+      await expectActivePage(page, 'MissionDetailPage');
+      await page.locator('page-mission-detail ion-button.docnr-box').click();
+      await expectActivePage(page, 'MissionInfoPage');
+      await page.locator('page-mission-info .section-header').first().click();
+
+      const scriptLoads: string[] = [];
+      context.on('request', (request) => {
+        if (request.url() === appScript) scriptLoads.push(request.frame().url());
+      });
+      for (const document of documents) {
+        const row = page.locator('page-mission-info .row.medium', { hasText: document.name });
+        const [tab] = await Promise.all([context.waitForEvent('page'), row.click()]);
+        await tab.waitForLoadState('load');
+
+        expect(await tab.evaluate(() => window.opener)).toBeNull();
+        // Where an HTML or SVG document itself lives, the origin is not the app's.
+        if (document.mimetype !== 'text/plain')
+          expect(await originsHolding(tab, document.marker)).not.toContain(new URL(server.url).origin);
+        if (document.mimetype === 'image/svg+xml') {
+          await tab.waitForFunction(() => {
+            const picture = window.document.querySelector('img');
+            return !!picture && picture.complete && picture.naturalWidth > 0;
+          });
+        } else {
+          await expect.poll(async () => (await Promise.all(tab.frames().map((f) => f.evaluate(() => window.document.body?.innerText ?? '')))).join(' ')).toContain(document.marker);
+        }
+        await screenshot(tab, `content-security-document-${document.name.replace('.', '-')}-${screen.name}`);
+        await tab.close();
+      }
+      expect(scriptLoads).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('movra.leak'))).toBeNull();
       await context.close();
     });
   });
