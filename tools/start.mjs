@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Development: the company-server double with its demo scenario on port 8100 and the app on
-// http://127.0.0.1:4200 (the development build points at the double). Ctrl-C stops both.
+// http://127.0.0.1:4200 (the development build points at the double). Ctrl-C stops both, and so
+// does the end of either one: `npm run double` and `npm run serve` run each of them alone.
 import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

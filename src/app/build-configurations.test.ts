@@ -181,7 +181,9 @@ describe('build configurations', () => {
           // Photos, signatures, codes and documents are shown from data and blob addresses.
           'img-src': ["'self'", 'data:', 'blob:'],
           'font-src': ["'self'"],
-          'worker-src': ["'self'"],
+          // After a restart, the dev server's client waits for it in a blob worker and then
+          // reloads the page; no other build lets a worker come from anywhere but its own files.
+          'worker-src': name === 'development' ? ["'self'", 'blob:'] : ["'self'"],
           'object-src': ["'none'"],
           'base-uri': ["'self'"],
           'form-action': ["'none'"],
