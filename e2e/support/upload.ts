@@ -153,6 +153,7 @@ export async function givePhotoToCamera(page: Page, bytes: number): Promise<stri
     const photo = btoa(binary);
     const hooks = (window as any).movraTest;
     hooks.photo = photo;
+    hooks.camera.isAvailable = async () => true;
     hooks.camera.getPicture = async () => photo;
     return photo;
   }, bytes);

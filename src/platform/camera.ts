@@ -22,10 +22,17 @@ export interface PictureOptions {
 export abstract class Camera {
   /** One picture, as base64 text or a file address as asked; fails when the driver cancels or the camera fails. */
   abstract getPicture(options: PictureOptions): Promise<string>;
+  /** Whether a picture can be asked of the camera itself (the photo library needs none). */
+  abstract isAvailable(): Promise<boolean>;
 }
 
 /** The phone: Capacitor's camera plugin. */
 export class CapacitorCameraAdapter extends Camera {
+  /** A phone has its camera; should it fail, the picture fails as a cancelled one does. */
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
   async getPicture(options: PictureOptions): Promise<string> {
     // getPhoto is the one call of the plugin that gives the full picture as base64 or as a file.
     const photo = await CapacitorCamera.getPhoto({
@@ -56,6 +63,23 @@ export class BrowserCamera extends Camera {
     const jpeg = await scaledJpeg(source, options);
     if (options.result === 'fileUri') return URL.createObjectURL(jpeg);
     return blobToBase64(jpeg);
+  }
+
+  /**
+   * A camera among the media devices (listed, without their names, before any permission).
+   * A page that is not secure has no media devices to ask: there the file picker's camera,
+   * which a phone's browser opens, is tried.
+   */
+  async isAvailable(): Promise<boolean> {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (typeof media?.enumerateDevices !== 'function') return true;
+    try {
+      const devices = await media.enumerateDevices();
+      return devices.some((device) => device.kind === 'videoinput');
+    } catch (error) {
+      console.warn('The media devices were not listed', error);
+      return false;
+    }
   }
 }
 

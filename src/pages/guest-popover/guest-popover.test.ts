@@ -372,6 +372,32 @@ describe('GuestPopover', () => {
       expect(overlays.opened.map((o) => o.options)).toEqual([{ backdropDismiss: false }]);
     });
 
+    it('without a camera the page picture and the camera say so and open nothing; the photo library still gives a photo', async () => {
+      camera.available = false;
+      // An editor opened all the same would give a page.
+      overlays.answer(PopoverImg, () => ({ result: PHOTO_1 }));
+      const page = wizard([q(8, 'I', { required: true }), q(7, 'P')]);
+      await page.getPhotos(page.current()!);
+      expect([
+        overlays.opened,
+        page.answerOf(only(page)).values(),
+        page.canSaveQuestion(only(page)),
+      ]).toEqual([[], [], false]);
+
+      const photos = page.questions[1];
+      camera.pictures.push(PHOTO_2);
+      await page.getPhotos(photos, 'camera');
+      await page.getPhotos(photos, 'gallery');
+      expect([camera.calls.map((call) => call.source), page.answerOf(photos).values()]).toEqual([
+        ['gallery'],
+        [PHOTO_2],
+      ]);
+      expect(toasts.messages).toEqual([
+        language.istant('Question.noCamera'),
+        language.istant('Question.noCamera'),
+      ]);
+    });
+
     it('taps on Save while the PDF is made neither make it twice nor close twice; a cancel meanwhile drops it', async () => {
       let release!: () => void;
       pdf.hold = new Promise((resolve) => (release = resolve));

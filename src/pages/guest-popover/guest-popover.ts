@@ -157,8 +157,14 @@ export class GuestPopover implements OnInit {
     scanner: CustomQRScanner,
     pdfMaker: PdfMaker,
   ) {
-    this.media = new QuestionMedia(camera, overlays, actionSheets, scanner, pdfMaker, (key) =>
-      language.get(key),
+    this.media = new QuestionMedia(
+      camera,
+      overlays,
+      actionSheets,
+      scanner,
+      pdfMaker,
+      (key) => language.get(key),
+      toaster,
     );
   }
 

@@ -175,7 +175,6 @@ async function answerWizard(
     new CustomQRScanner(new FakeCodeScanner(), test.platform, test.sync),
     new FakeSignaturePads(),
     new FakePdfMaker(),
-    test.platform,
   );
   Object.assign(wizard, opened.props, { overlay: new FakeOverlayRef() });
   wizard.ngOnInit();

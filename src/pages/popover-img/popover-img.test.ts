@@ -137,7 +137,14 @@ describe('PopoverImg', () => {
     );
   });
 
-  it('off the phone opens empty: slider, undo and Save do nothing, the close icon gives null', async () => {
+  it('off the phone with a camera, as a browser with one, takes the picture and makes it grey', async () => {
+    const page = await withPicture(new FakePlatform());
+    expect(camera.calls.map((call) => [call.source, call.result])).toEqual([['camera', 'base64']]);
+    expect(await saved(page)).toEqual(expectedPixels(greyscale));
+  });
+
+  it('without a camera opens empty: slider, undo and Save do nothing, the close icon gives null', async () => {
+    camera.available = false;
     const page = editor(new FakePlatform());
     await new Promise((resolve) => setTimeout(resolve, 0));
     await page.onSlider(new CustomEvent('ionInput', { detail: { value: 40 } }));

@@ -35,8 +35,9 @@ function withoutPrefix(dataUrl: string, prefix: string): string {
 }
 
 /**
- * The document photo editor: takes one picture with the camera as soon as it opens (on the phone
- * only), makes it grey, lets the driver set its contrast and hands the result back.
+ * The document photo editor: takes one picture with the camera as soon as it opens (where the
+ * platform has a camera: the phone's, or a browser's), makes it grey, lets the driver set its
+ * contrast and hands the result back. Without a camera it opens empty and can only be closed.
  *
  * Opened as `overlays.popover<PopoverImgResult>(PopoverImg, {}, { backdropDismiss: false })`.
  */
@@ -93,7 +94,8 @@ export class PopoverImg implements OnInit {
   ngOnInit(): void {
     this.platform
       .ready()
-      .then(() => (this.platform.isNative() ? this.getImage() : undefined))
+      .then(() => this.camera.isAvailable())
+      .then((available) => (available ? this.getImage() : undefined))
       .catch((error) => console.error('PopoverImg: no picture', error));
   }
 

@@ -101,7 +101,6 @@ describe('PopoverPage', () => {
       new CustomQRScanner(codes, platform, sync as unknown as SyncService),
       pads,
       pdf,
-      platform,
     );
     page.questions = questions;
     page.stopIds = stopIds;
@@ -656,25 +655,35 @@ describe('PopoverPage', () => {
       expect(closedWith(page)).toEqual({ result: false });
     });
 
-    it('off the phone: a mandatory one cannot be passed, one that is not yields no row; photos open the editor', async () => {
-      const browser = new FakePlatform();
-      const mandatory = wizard([question({ type: 'I', isMandatory: 1 })], [11], browser);
-      overlays.answer(PopoverImg, () => ({ result: null }));
+    it('without a camera the pictures say so and open nothing: a mandatory document cannot be passed, one that is not yields no row', async () => {
+      camera.available = false;
+      // An editor opened all the same would give a page.
+      overlays.answer(PopoverImg, () => ({ result: PHOTO_1 }));
+      const noCamera = await language.get('Question.noCamera');
+      const mandatory = wizard([question({ type: 'I', isMandatory: 1 })], [11]);
       await mandatory.openPopoverImg();
       await mandatory.saveAnswer();
-      expect(toasts.messages).toEqual([await mandatoryText()]);
+      expect(toasts.messages).toEqual([noCamera, await mandatoryText()]);
+      expect(closedWith(mandatory)).toBe('open');
 
       const optional = wizard(
         [question({ type: 'I' }), question({ questionId: 501, type: 'P' })],
         [11],
-        browser,
       );
       await optional.saveAnswer();
       await optional.getPhotos('camera');
+      // The photo library needs no camera.
+      camera.pictures.push(PHOTO_1);
+      await optional.getPhotos('gallery');
       await optional.saveAnswer();
-      expect(camera.calls).toEqual([]);
-      expect(overlays.opened.map((o) => o.component)).toEqual([PopoverImg, PopoverImg]);
-      expect(await rows()).toEqual([]);
+      expect(toasts.messages.slice(2)).toEqual([noCamera]);
+      expect([overlays.opened, camera.calls.map((call) => call.source)]).toEqual([
+        [],
+        ['gallery'],
+      ]);
+      expect((await rows()).map((row) => [row.QUESTION_ID, row.VALUE])).toEqual([
+        [501, `picture_${STAMP}_1`],
+      ]);
       expect(closedWith(optional)).toEqual(await success());
     });
   });

@@ -38,7 +38,6 @@ import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { QuestionAnswer, type Question, type QuestionValue } from '../../app/models';
-import { AppPlatform } from '../../platform/app-platform';
 import { Camera, type PictureSource } from '../../platform/camera';
 import { PdfMaker } from '../../platform/pdf-maker';
 import { ScreenOverlays, type OverlayRef } from '../../platform/screen-overlays';
@@ -171,15 +170,20 @@ export class PopoverPage implements OnInit, OnDestroy {
     scanner: CustomQRScanner,
     signaturePads: SignaturePads,
     pdfMaker: PdfMaker,
-    private readonly platform: AppPlatform,
   ) {
     this.pad = new SignaturePadBinding(
       signaturePads,
       () => signaturePadHeight(signaturePads.screenHeight()),
       (png) => this.drawComplete(png),
     );
-    this.media = new QuestionMedia(camera, overlays, actionSheets, scanner, pdfMaker, (key) =>
-      sync.translate(key),
+    this.media = new QuestionMedia(
+      camera,
+      overlays,
+      actionSheets,
+      scanner,
+      pdfMaker,
+      (key) => sync.translate(key),
+      toaster,
     );
   }
 
@@ -351,9 +355,11 @@ export class PopoverPage implements OnInit, OnDestroy {
     }
   }
 
-  /** The pages as one PDF answer, on the phone only; a failed PDF keeps the wizard on its pages. */
+  /**
+   * The pages as one PDF answer; a failed PDF keeps the wizard on its pages. Without a camera no
+   * page can be taken, so a document question yields no answer there.
+   */
   async createPDF(question: Question): Promise<Taking> {
-    if (!this.platform.isNative()) return 'taken';
     let pdf: string;
     try {
       pdf = await this.media.makeDocument(this.photos());
@@ -525,9 +531,9 @@ export class PopoverPage implements OnInit, OnDestroy {
     return this.media.offerPictureSources((source) => void this.getPhotos(source));
   }
 
-  /** A photo from the chosen source; a document question, and any question off the phone, use the editor. */
+  /** A photo from the chosen source; a document question takes its pages with the editor. */
   async getPhotos(source: PictureSource): Promise<void> {
-    if (this.kind() === 'document' || !this.platform.isNative()) return this.openPopoverImg();
+    if (this.kind() === 'document') return this.openPopoverImg();
     const at = this.index();
     const picture = await this.media.takePhoto(source);
     if (picture && !this.closed && this.index() === at)

@@ -5,6 +5,7 @@ import { PdfMaker } from '../../platform/pdf-maker';
 import { ScreenOverlays } from '../../platform/screen-overlays';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
 import { TapGuard } from '../../providers/tap-guard';
+import { Toaster } from '../../providers/toaster';
 import { PopoverImg, type PopoverImgResult } from '../popover-img/popover-img';
 import { PHOTO_OPTIONS } from './question-kinds';
 
@@ -13,6 +14,8 @@ import { PHOTO_OPTIONS } from './question-kinds';
  * wizards: the source choice and the camera, the document photo editor, the code scanner and
  * the PDF of the pages. One of them at a time: a second tap on a picture while the first one's
  * sheet, camera, editor or scanner is on its way opens nothing, so a double tap adds one answer.
+ * Where the platform has no camera (a browser without one) a picture of the camera, and the
+ * editor, which takes its page with the camera, give way to a toast that says so.
  */
 export class QuestionMedia {
   private readonly opening = new TapGuard();
@@ -24,6 +27,7 @@ export class QuestionMedia {
     private readonly scanner: CustomQRScanner,
     private readonly pdfMaker: PdfMaker,
     private readonly translate: (key: string) => Promise<string>,
+    private readonly toaster: Toaster,
   ) {}
 
   /** The action sheet of a photo question; `choose` runs with the source the driver picks. */
@@ -49,9 +53,10 @@ export class QuestionMedia {
     await sheet.present();
   }
 
-  /** One photo from the source; null when the driver cancelled or the camera failed. */
+  /** One photo from the source; null when the driver cancelled, the camera failed or there is none. */
   async takePhoto(source: PictureSource): Promise<string | null> {
     const photo = await this.opening.run(async () => {
+      if (source === 'camera' && !(await this.hasCamera())) return null;
       try {
         return await this.camera.getPicture({ ...PHOTO_OPTIONS, source });
       } catch (error) {
@@ -62,12 +67,20 @@ export class QuestionMedia {
     return photo ?? null;
   }
 
-  /** One page from the document photo editor; null when it closed without one. */
+  /** One page from the document photo editor; null when it closed without one or there is no camera. */
   async takePage(): Promise<string | null> {
-    const closed = await this.opening.run(() =>
-      this.overlays.popover<PopoverImgResult>(PopoverImg, {}, { backdropDismiss: false }),
-    );
+    const closed = await this.opening.run(async () => {
+      if (!(await this.hasCamera())) return undefined;
+      return this.overlays.popover<PopoverImgResult>(PopoverImg, {}, { backdropDismiss: false });
+    });
     return closed?.result || null;
+  }
+
+  /** Whether the camera can take a picture; without one the driver is told so. */
+  private async hasCamera(): Promise<boolean> {
+    if (await this.camera.isAvailable()) return true;
+    this.toaster.shortToast(await this.translate('Question.noCamera'));
+    return false;
   }
 
   /**

@@ -1,9 +1,17 @@
 import { Camera, type PictureOptions } from '../camera';
 
-/** Gives the queued pictures in turn (an Error in the queue fails that call); records the options. */
+/**
+ * Gives the queued pictures in turn (an Error in the queue fails that call); records the options.
+ * `available` false stands for a browser without a camera.
+ */
 export class FakeCamera extends Camera {
   readonly calls: PictureOptions[] = [];
   readonly pictures: (string | Error)[] = [];
+  available = true;
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
 
   async getPicture(options: PictureOptions): Promise<string> {
     this.calls.push(options);
