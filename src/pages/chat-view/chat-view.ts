@@ -169,8 +169,9 @@ export class ChatViewPage implements OnInit, OnDestroy {
 
   /**
    * Reads the whole conversation and shows it; a failed read shows it empty. The newest message
-   * comes into view only when the read brought one that was not shown: a message for another
-   * conversation, or a mark that changed, leaves a driver reading older messages where they are.
+   * comes into view when the read brought one that was not shown, or stays in view when it was:
+   * a message for another conversation, or a mark that changed, leaves a driver reading older
+   * messages where they are.
    */
   async getAllMessages(missionId: number | null): Promise<void> {
     // What is shown stays until the read replaces it whole: emptied first, a long conversation
@@ -182,10 +183,12 @@ export class ChatViewPage implements OnInit, OnDestroy {
         return new Set<number>();
       });
       const messages = await read;
+      const newestInView = await this.isAtBottom();
       const shown = new Set(this.chat().map((message) => message.id));
       this.refusedIds.set(await refused);
       this.chat.set(messages);
-      if (messages.some((message) => !shown.has(message.id))) this.showNewestAfterRedraw();
+      if (newestInView || messages.some((message) => !shown.has(message.id)))
+        this.showNewestAfterRedraw();
     } catch (error) {
       console.error('Conversation not read', error);
       this.chat.set([]);
@@ -262,6 +265,19 @@ export class ChatViewPage implements OnInit, OnDestroy {
     return message.isMe === FROM_OFFICE;
   }
 
+  /**
+   * The one-line hold shows one line of a text that may wrap onto several: the browser scrolls
+   * just far enough to show the caret, which leaves part of the line before it in view and the
+   * caret's line cut. The box is put on the whole line nearest to what it shows.
+   */
+  snapToWholeLine(area: HTMLTextAreaElement): void {
+    if (!this.oneLine()) return;
+    const line = parseFloat(getComputedStyle(area).lineHeight);
+    if (!(line > 0)) return;
+    const top = Math.round(area.scrollTop / line) * line;
+    if (top !== area.scrollTop) area.scrollTop = top;
+  }
+
   /** Releasing Enter: the box grows with its content from now on. */
   keyEnter(): void {
     this.oneLine.set(false);
@@ -287,6 +303,13 @@ export class ChatViewPage implements OnInit, OnDestroy {
 
   headerTop(): string {
     return this.keyboardOffsets() ? KEYBOARD_HEADER_TOP : '0';
+  }
+
+  /** The message area shows its end (nothing below to scroll to). */
+  private async isAtBottom(): Promise<boolean> {
+    const area = await this.content?.getScrollElement().catch(() => undefined);
+    if (!area) return false;
+    return area.scrollHeight - area.scrollTop - area.clientHeight <= 1;
   }
 
   scrollToBottom(): void {
@@ -344,11 +367,14 @@ export class ChatViewPage implements OnInit, OnDestroy {
       const typedMeanwhile = withoutSent(this.textMessage(), text);
       this.textMessage.set(typedMeanwhile);
       this.storing = false;
-      if (typedMeanwhile === '') this.autosize?.reset();
-      else this.autosize?.adjust();
+      // Emptied, the input is one line high again at once, not only once the server answered.
+      if (typedMeanwhile === '') {
+        this.autosize?.reset();
+        this.oneLine.set(true);
+      } else this.autosize?.adjust();
       await this.post();
     } finally {
-      this.sendsRunning.update((n) => n - 1);
+      await this.sendEnded(null);
     }
     await this.sync.database.updateMessageStatus(this.conversation);
     if (this.textMessage() === '') this.oneLine.set(true);
@@ -361,14 +387,24 @@ export class ChatViewPage implements OnInit, OnDestroy {
     try {
       await this.post(refusedId);
     } finally {
-      this.sendsRunning.update((n) => n - 1);
-      if (refusedId !== null)
-        this.refusedSending.update((ids) => {
-          const left = new Set(ids);
-          left.delete(refusedId);
-          return left;
-        });
+      await this.sendEnded(refusedId);
     }
+  }
+
+  /**
+   * A send is over: its messages show what became of them, a mark that may make the newest
+   * bubble taller; a driver who saw the newest message still sees it whole.
+   */
+  private async sendEnded(refusedId: number | null): Promise<void> {
+    const newestInView = await this.isAtBottom();
+    this.sendsRunning.update((n) => n - 1);
+    if (refusedId !== null)
+      this.refusedSending.update((ids) => {
+        const left = new Set(ids);
+        left.delete(refusedId);
+        return left;
+      });
+    if (newestInView) this.showNewestAfterRedraw();
   }
 
   /**
