@@ -4,13 +4,14 @@ import type { CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
 import { collectConsoleErrors, launchBrowser, screenshot } from './support/browser';
 import { MAIN_ROAD_SCENARIO, openPhone, waitUntil } from './support/main-road';
-import { expectActivePage, expectCount, hooks, registerWith, showTab } from './support/shell';
+import { expectActivePage, expectCount, expectText, hooks, registerWith, showTab } from './support/shell';
+import { ROAD_SCREENS, shotPrefix } from './support/viewports';
 
 // The scenario registers device 1001 with code 123456.
 const CODE = '123456';
 const MESSAGES = 40;
 
-describe('the message area of a long conversation in Chromium', () => {
+describe.each(ROAD_SCREENS)('the message area of a long conversation in Chromium at $name', (screen) => {
   let server: CompanyServer;
   let browser: Browser;
   let page: Page;
@@ -19,7 +20,7 @@ describe('the message area of a long conversation in Chromium', () => {
   beforeAll(async () => {
     server = await startAppServer({ scenario: MAIN_ROAD_SCENARIO });
     browser = await launchBrowser();
-    page = await openPhone(browser, server);
+    page = await openPhone(browser, server, screen);
     consoleErrors = collectConsoleErrors(page);
   });
   afterAll(async () => {
@@ -70,7 +71,7 @@ describe('the message area of a long conversation in Chromium', () => {
   }
 
   it(
-    'stays where the driver reads when a bubble is tapped, and shows the newest message after a load, while typing and when a message arrives',
+    'stays where the driver reads when a bubble is tapped or a message comes for another conversation, and shows the newest message after a load, while typing and when a message arrives for this one',
     { timeout: 120_000 },
     async () => {
       await registerWith(page, CODE);
@@ -107,13 +108,27 @@ describe('the message area of a long conversation in Chromium', () => {
         await settle();
         expect((await scroll()).top, `after a tap on the ${side}'s bubble`).toBe(0);
       }
-      await screenshot(page, 'chat-scroll-00-tapped-at-top');
+      await screenshot(page, `${shotPrefix('chat-scroll', screen)}-00-tapped-at-top`);
 
       // Typing shows the newest message again.
       await page.locator('page-chat-view textarea.message-input').fill('Arrivo');
       await waitUntil(async () => expect(await atBottom()).toBe(true));
 
-      // So does a message that arrives while the driver reads older ones.
+      // A message for another conversation reloads this one, which shows nothing new: the driver
+      // reading older messages stays there.
+      await scrollToTop();
+      await hooks(page, (h) =>
+        h.sync.receiveNotification(1001, {
+          message: 'Per la missione',
+          additionalData: { foreground: true, messageId: 7998, missionId: '6001' },
+        }),
+      );
+      await expectText(page.locator('ion-tab-button.tab-chat ion-badge'), '!');
+      await settle();
+      expect((await scroll()).top, 'after a message for another conversation').toBe(0);
+      await screenshot(page, `${shotPrefix('chat-scroll', screen)}-01-other-conversation`);
+
+      // A message for this conversation that arrives while the driver reads older ones shows.
       await scrollToTop();
       await hooks(page, (h) =>
         h.sync.receiveNotification(1001, {
@@ -123,7 +138,7 @@ describe('the message area of a long conversation in Chromium', () => {
       );
       await expectCount(bubbles(), MESSAGES + 1);
       await waitUntil(async () => expect(await atBottom()).toBe(true));
-      await screenshot(page, 'chat-scroll-01-new-message');
+      await screenshot(page, `${shotPrefix('chat-scroll', screen)}-02-new-message`);
       expect(consoleErrors).toEqual([]);
     },
   );

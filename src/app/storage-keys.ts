@@ -15,4 +15,6 @@ export const StorageKeys = {
   GUEST_MISSION_IDS: 'GUEST_MISSION_IDS',
   /** A device reset that has not been completed: `PendingReset`, redone at the next sync. */
   PENDING_RESET: 'PENDING_RESET',
+  /** Row ids of the driver's chat messages that the server refused: they go again on a tap. */
+  REFUSED_CHAT_MESSAGES: 'REFUSED_CHAT_MESSAGES',
 } as const;

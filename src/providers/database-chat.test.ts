@@ -1,4 +1,5 @@
 import { ChatMessage, SyncLog } from '../app/models';
+import { MemorySqlEngine } from '../testing/memory-sql-engine';
 import { openTestDatabase } from '../testing/test-database';
 import { event, message, mission, query } from '../testing/records';
 import type { DatabaseProvider } from './database';
@@ -77,13 +78,21 @@ describe("DatabaseProvider chat: the driver's unsent messages", () => {
     ]);
   });
 
-  it('sets a refused one aside: listed again only when asked for by its id, in its place, and then marked sent', async () => {
-    const { db } = await openTestDatabase();
+  it('sets a refused one aside beside the table, where it stays unsent: listed again only when asked for by its id, in its place, and then marked sent', async () => {
+    const { db, storage } = await openTestDatabase();
     const unsent = (message1: string) => message({ message1, isMe: 0, status: 0, messageid: null });
     const refused = await db.saveMessage(unsent('refused'));
     const other = await db.saveMessage(unsent('other'));
     const office = await db.saveMessage(message({ message1: 'office unread' }));
     await db.setMessagesRefused([refused, office]);
+    // The office reads the file: the refused message is unsent there, as the table knows it.
+    expect(await query(db, 'SELECT MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+      { MESSAGE: 'refused', STATUS: 0 },
+      { MESSAGE: 'other', STATUS: 0 },
+      { MESSAGE: 'office unread', STATUS: 1 },
+    ]);
+    expect(await storage.get('REFUSED_CHAT_MESSAGES')).toEqual([refused]);
+    expect([...(await db.getRefusedMessageIds())]).toEqual([refused]);
     const listed = async (refusedId?: number) => (await db.getUnsentMessages(refusedId)).map((m) => m.message1);
     expect(await listed()).toEqual(['other']);
     expect(await listed(refused)).toEqual(['refused', 'other']);
@@ -97,6 +106,81 @@ describe("DatabaseProvider chat: the driver's unsent messages", () => {
       { MESSAGE: 'other', STATUS: 2 },
       { MESSAGE: 'office unread', STATUS: 1 },
     ]);
+    expect(await storage.get('REFUSED_CHAT_MESSAGES')).toBeNull();
+  });
+
+  it('keeps every refusal of messages set aside at once', async () => {
+    const { db } = await openTestDatabase();
+    const ids = [];
+    for (const text of ['a', 'b', 'c']) ids.push(await db.saveMessage(message({ message1: text, isMe: 0, status: 0, messageid: null })));
+    await Promise.all(ids.map((id) => db.setMessagesRefused([id])));
+    expect([...(await db.getRefusedMessageIds())].sort()).toEqual(ids);
+    expect(await db.getUnsentMessages()).toEqual([]);
+  });
+});
+
+describe('DatabaseProvider chat: refused messages of an earlier build', () => {
+  /** A database file as an earlier build left it, opened anew with the settings it had. */
+  async function reopened(statements: [string, unknown[]][], stored: Record<string, unknown> = {}) {
+    const first = await openTestDatabase();
+    for (const [sql, params] of statements) await first.db.database!.executeSql(sql, params as never[]);
+    for (const [key, value] of Object.entries(stored)) await first.storage.set(key, value);
+    const seed = await first.db.database!.exportBytes();
+    return openTestDatabase({ engine: new MemorySqlEngine({ 'MOVRA.db': seed }), storage: first.storage });
+  }
+  const insert = (text: string, isMe: number, status: number): [string, unknown[]] => [
+    'INSERT INTO CHAT_MESSAGES (MESSAGE, MISSION_ID, IS_ME, STATUS, MESSAGE_ID, MESSAGE_DATE) VALUES (?, NULL, ?, ?, NULL, ?)',
+    [text, isMe, status, '2026-12-26 10:00:00'],
+  ];
+
+  it("turns the driver's rows at status 3 into unsent ones kept as refused, once, at the opening", async () => {
+    const { db, storage } = await reopened([
+      insert('refused', 0, 3),
+      insert('waiting', 0, 0),
+      insert('sent', 0, 2),
+      insert('refused too', 0, 3),
+      insert('office', 1, 1),
+    ]);
+    expect(await query(db, 'SELECT _id, MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+      { _id: 1, MESSAGE: 'refused', STATUS: 0 },
+      { _id: 2, MESSAGE: 'waiting', STATUS: 0 },
+      { _id: 3, MESSAGE: 'sent', STATUS: 2 },
+      { _id: 4, MESSAGE: 'refused too', STATUS: 0 },
+      { _id: 5, MESSAGE: 'office', STATUS: 1 },
+    ]);
+    expect(await storage.get('REFUSED_CHAT_MESSAGES')).toEqual([1, 4]);
+    expect((await db.getUnsentMessages()).map((m) => m.message1)).toEqual(['waiting']);
+    expect((await db.getUnsentMessages(4)).map((m) => m.message1)).toEqual(['waiting', 'refused too']);
+  });
+
+  it('forgets refused ids that name no waiting message of the file, so that a later message of such an id is not taken for one', async () => {
+    // Settings kept over a database file made anew: id 1 names a sent message, 9 none yet.
+    const { db, storage } = await reopened([insert('sent', 0, 2), insert('still refused', 0, 0)], {
+      REFUSED_CHAT_MESSAGES: [1, 2, 9],
+    });
+    expect(await storage.get('REFUSED_CHAT_MESSAGES')).toEqual([2]);
+    for (let id = 3; id <= 9; id++) await db.saveMessage(message({ message1: `new ${id}`, isMe: 0, status: 0, messageid: null }));
+    expect((await db.getUnsentMessages()).map((m) => m.id)).toEqual([3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('opens all the same when the refusals cannot be kept, and carries them over at a later opening', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = await openTestDatabase();
+    const storage = first.storage;
+    await first.db.database!.executeSql(...(insert('refused', 0, 3) as [string, never[]]));
+    const seed = await first.db.database!.exportBytes();
+    const keep = storage.set.bind(storage);
+    const set = vi
+      .spyOn(storage, 'set')
+      .mockImplementation((key, value) => (key === 'REFUSED_CHAT_MESSAGES' ? Promise.reject(new Error('disk full')) : keep(key, value)));
+    const { db } = await openTestDatabase({ engine: new MemorySqlEngine({ 'MOVRA.db': seed }), storage });
+    expect(await query(db, 'SELECT STATUS FROM CHAT_MESSAGES')).toEqual([{ STATUS: 3 }]);
+    expect(console.error).toHaveBeenCalledWith('Refused chat messages not carried over', expect.any(Error));
+
+    set.mockRestore();
+    const again = await openTestDatabase({ engine: new MemorySqlEngine({ 'MOVRA.db': await db.database!.exportBytes() }), storage });
+    expect(await query(again.db, 'SELECT STATUS FROM CHAT_MESSAGES')).toEqual([{ STATUS: 0 }]);
+    expect([...(await again.db.getRefusedMessageIds())]).toEqual([1]);
   });
 });
 

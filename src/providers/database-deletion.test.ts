@@ -86,6 +86,8 @@ describe('DatabaseProvider deletion: a mission', () => {
       { MESSAGE: 'refused', MISSION_ID: 1 },
     ]);
     expect((await db.getUnsentMessages(refused)).map((m) => m.id)).toEqual([reply, refused]);
+    // Still refused: it waits for a tap, and the next sync sends the other alone.
+    expect((await db.getUnsentMessages()).map((m) => m.id)).toEqual([reply]);
   });
 
   it('in a reset also deletes the configuration and the stop buttons, but not the values of questions asked on missions', async () => {
@@ -317,6 +319,9 @@ describe('DatabaseProvider deletion: clearing the database', () => {
     await db.saveIcons([Object.assign(new Icon(), { name: 'truck', data: 'AQL/' })]);
     await db.saveTranslations([Object.assign(new Translation(), { localeId: 1, entryId: 1, value: 'x' })]);
     await db.saveSyncLog(Object.assign(new SyncLog(), { startLog: 'Sync started' }));
+    // Which messages were refused goes with the messages.
+    await db.setMessagesRefused([await db.saveMessage(message({ isMe: 0, status: 0, messageid: null }))]);
+    expect(await storage.get('REFUSED_CHAT_MESSAGES')).not.toBeNull();
     await storage.set('server_url', 'http://elsewhere/api/');
     for (const key of ['LANGUAGE', 'modeView', 'GCM_ID', 'GUEST_DEVICE_ID', 'GUEST_MISSION_IDS', 'showAlert']) await storage.set(key, 'x');
 

@@ -429,14 +429,14 @@ describe('Services against the company-server double', () => {
       },
     },
     {
-      name: 'sendMessages',
-      call: (s) => s.sendMessages(DEVICE, [outgoingMessage()]),
+      name: 'sendMessagesResult',
+      call: (s) => s.sendMessagesResult(DEVICE, [outgoingMessage()]),
       method: 'POST',
       path: '/api/sendmessage',
       query: [['deviceid', '41']],
       body: [{ messageid: null, missionid: 501, message1: 'Arrivo alle 10', status: null, timestamp: '2025-07-01 12:00:05', isMe: null, id: null }],
       check: (r) => {
-        expect(r).toBe(true);
+        expect(r).toBe('sent');
         const sent = double.received.chatMessages[0].message;
         expect(Object.keys(sent)).toEqual(['messageid', 'missionid', 'message1', 'status', 'timestamp', 'isMe', 'id']);
       },
@@ -534,7 +534,7 @@ describe('Services against the company-server double', () => {
     const events = [event(JULY_FIRST_NOON)];
     const messages = [outgoingMessage()];
     await setup.services.sendEvents(DEVICE, events);
-    await setup.services.sendMessages(DEVICE, messages);
+    await setup.services.sendMessagesResult(DEVICE, messages);
     expect(events[0].timestamp).toBe('2025-07-01 12:00:05');
     expect(messages[0]).toMatchObject({ timestamp: '2025-07-01 12:00:05', id: null, isMe: null, status: null, message1: 'Arrivo alle 10' });
   });
@@ -556,7 +556,7 @@ describe('Services against the company-server double', () => {
       ['succsynch', () => s.successfulSync(DEVICE, 900), EXCHANGE_TIMEOUT_MS],
       ['reset', () => s.getResetEvents(DEVICE), EXCHANGE_TIMEOUT_MS],
       ['associatemission', () => s.associateMission(501, 'X', DEVICE), EXCHANGE_TIMEOUT_MS],
-      ['sendmessage', () => s.sendMessages(DEVICE, [outgoingMessage()]), EXCHANGE_TIMEOUT_MS],
+      ['sendmessage', () => s.sendMessagesResult(DEVICE, [outgoingMessage()]), EXCHANGE_TIMEOUT_MS],
       ['changemessagesstatus', () => s.updateMessageStatus(DEVICE, []), EXCHANGE_TIMEOUT_MS],
       // The guest back end's requests count their body as the upload of events does: a quick
       // event carries its photos.
@@ -600,7 +600,7 @@ describe('Services against the company-server double', () => {
       ['senddatabase', (s) => s.sendDB(DEVICE, file), { 500: false, drop: false, malformed: false }],
       ['registertochat', (s) => s.sendGCMId(DEVICE, 'r'), { 500: false, drop: false, malformed: false }],
       ['senddeviceinfo', (s) => s.sendDeviceInfo(DEVICE, '{}', 'u'), { 500: false, drop: false, malformed: false }],
-      ['sendmessage', (s) => s.sendMessages(DEVICE, [outgoingMessage()]), { 500: false, drop: false, malformed: false }],
+      ['sendmessage', (s) => s.sendMessagesResult(DEVICE, [outgoingMessage()]), { 500: 'error-reply', drop: 'no-reply', malformed: 'no-reply' }],
       ['getPreviousMessages', (s) => s.getPreviousMessages(DEVICE), { 500: [], drop: [], malformed: [] }],
       ['changemessagesstatus', (s) => s.updateMessageStatus(DEVICE, []), { 500: false, drop: false, malformed: false }],
       ['quick-events/scan', (s) => s.scanQr('QR-FREE', 'u'), { 500: null, drop: null, malformed: null }],
@@ -711,31 +711,29 @@ describe('Services against the company-server double', () => {
       expect(quick.http.timeouts).toEqual([150, 60_000, 251, 300, 151, 150]);
     });
 
-    it('sendMessagesResult tells a refusal of the server from a request that may go through later', async () => {
+    it('sendMessagesResult tells a request refused for itself from an error reply and from no reply at all', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const quick = await createServices(double.apiUrl, { exchangeTimeoutMs: 150 });
       const send = () => quick.services.sendMessagesResult(DEVICE, [outgoingMessage()]);
       expect(await send()).toBe('sent');
-      const refusedWith = async (status: number) => {
-        double.control.refuseChatMessage('Arrivo alle 10', { status });
-        try {
-          return await send();
-        } finally {
-          double.control.clearFaults();
-        }
-      };
-      const statuses = [400, 404, 413, 422, 500, 408, 429, 502, 503, 504];
-      const results: string[] = [];
-      for (const status of statuses) results.push(await refusedWith(status));
-      expect(Object.fromEntries(statuses.map((status, i) => [status, results[i]]))).toEqual({
-        400: 'refused', 404: 'refused', 413: 'refused', 422: 'refused', 500: 'refused',
-        408: 'failed', 429: 'failed', 502: 'failed', 503: 'failed', 504: 'failed',
-      });
-      for (const kind of ['500', 'drop', 'malformed', 'hang'] as const) {
-        double.control.addFault({ endpoint: 'sendmessage', kind });
-        expect(await send(), kind).toBe(kind === '500' ? 'refused' : 'failed');
+      // Only a reply that says this request is wrong is a refusal; an outage, a proxy or a login
+      // page answers any request so, and the messages may go later.
+      const statuses = [400, 413, 414, 415, 422, 401, 403, 404, 408, 429, 500, 502, 503, 504];
+      const results: Record<number, string> = {};
+      for (const status of statuses) {
+        double.control.addFault({ endpoint: 'sendmessage', kind: String(status) as FaultKind });
+        results[status] = await send();
       }
-      expect(await quick.services.sendMessages(DEVICE, [outgoingMessage()])).toBe(true);
+      expect(results).toEqual({
+        400: 'refused', 413: 'refused', 414: 'refused', 415: 'refused', 422: 'refused',
+        401: 'error-reply', 403: 'error-reply', 404: 'error-reply', 408: 'error-reply', 429: 'error-reply',
+        500: 'error-reply', 502: 'error-reply', 503: 'error-reply', 504: 'error-reply',
+      });
+      for (const kind of ['drop', 'drop-after', 'malformed', 'hang'] as const) {
+        double.control.addFault({ endpoint: 'sendmessage', kind });
+        expect(await send(), kind).toBe('no-reply');
+      }
+      expect(await send()).toBe('sent');
     });
   });
 

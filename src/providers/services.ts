@@ -89,18 +89,24 @@ interface Call {
   timeoutMs?: number;
 }
 
-/** What became of a `sendmessage` request. */
-export type ChatSendResult = 'sent' | 'refused' | 'failed';
+/**
+ * What became of a `sendmessage` request: taken; refused, the request itself being wrong (sent
+ * again as it is, it fails again); answered with another error (the server or a proxy on the
+ * way failing, whatever the message: it may go later); or no reply at all (no connection, a
+ * time-out, a garbled reply).
+ */
+export type ChatSendResult = 'sent' | 'refused' | 'error-reply' | 'no-reply';
 
 /**
- * Error replies that say nothing of the request itself: the server or a proxy on the way asks
- * to be tried again later.
+ * Error replies that say the request itself is wrong: its body (400, 422), its size (413) or its
+ * form (414, 415). Any other error reply (500, a proxy's 502, a login page's 401 or 403, a 404
+ * of a server being deployed) says nothing of the messages.
  */
-const TRY_AGAIN_LATER_STATUSES: ReadonlySet<number> = new Set([408, 425, 429, 502, 503, 504]);
+const REQUEST_REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 413, 414, 415, 422]);
 
-/** An error reply of the server to the request itself: sent again as it is, it fails again. */
-function isRefusal(error: unknown): boolean {
-  return error instanceof HttpFailure && error.status >= 400 && !TRY_AGAIN_LATER_STATUSES.has(error.status);
+function chatSendFailure(error: unknown): ChatSendResult {
+  if (!(error instanceof HttpFailure) || error.status < 400) return 'no-reply';
+  return REQUEST_REFUSED_STATUSES.has(error.status) ? 'refused' : 'error-reply';
 }
 
 /** True for a request that got no complete reply in its time: the server stopped answering. */
@@ -385,17 +391,9 @@ export class Services {
   }
 
   /**
-   * The caller's messages are rewritten first: `timestamp` becomes local-time text and `id`,
-   * `isMe` and `status` become null (the server takes the messages without them).
-   */
-  async sendMessages(deviceId: number, messages: ChatMessage[]): Promise<boolean> {
-    return (await this.sendMessagesResult(deviceId, messages)) === 'sent';
-  }
-
-  /**
-   * `sendMessages`, telling a server that refused the messages (an error reply: they will not
-   * go as they are, however often they are sent) from a request that may go through later (no
-   * reply, a time-out, a garbled reply, or a reply that asks to try again later).
+   * Posts the driver's messages and tells what became of them (`ChatSendResult`). The caller's
+   * messages are rewritten first: `timestamp` becomes local-time text and `id`, `isMe` and
+   * `status` become null (the server takes the messages without them).
    */
   async sendMessagesResult(deviceId: number, messages: ChatMessage[]): Promise<ChatSendResult> {
     const body = messages.map((message) => {
@@ -418,7 +416,7 @@ export class Services {
       return 'sent';
     } catch (error) {
       logFailure('sendmessage', error);
-      return isRefusal(error) ? 'refused' : 'failed';
+      return chatSendFailure(error);
     }
   }
 

@@ -14,6 +14,15 @@ export class HttpError extends Error {
 
 export const FAULT_KINDS = ['500', 'drop', 'drop-after', 'hang', 'malformed', 'error-object'];
 
+/**
+ * Besides the kinds above, a fault may be any HTTP error status as text ("400", "401", "503"):
+ * that status with an error body, as a proxy or a server that will not take the request answers.
+ */
+export function errorStatusOfFault(kind) {
+  if (typeof kind !== 'string' || !/^[45]\d\d$/.test(kind)) return null;
+  return Number(kind);
+}
+
 const ok = (json) => ({ status: 200, json });
 // What tests add at run time may use the scenario's date placeholders too.
 const dated = (value) => resolveDatePlaceholders(value, new Date());
@@ -315,8 +324,10 @@ export class CompanyDouble {
   addFault({ endpoint, kind, times = 1 } = {}) {
     if (typeof endpoint !== 'string' || endpoint === '')
       throw new TypeError('fault.endpoint must be an endpoint name or "*"');
-    if (!FAULT_KINDS.includes(kind))
-      throw new TypeError(`fault.kind must be one of ${FAULT_KINDS.join(', ')}`);
+    if (!FAULT_KINDS.includes(kind) && errorStatusOfFault(kind) === null)
+      throw new TypeError(
+        `fault.kind must be one of ${FAULT_KINDS.join(', ')}, or an HTTP error status (400-599)`,
+      );
     const remaining =
       times === -1 || times === Infinity || times === 'Infinity' || times === null
         ? Infinity

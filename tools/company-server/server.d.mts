@@ -4,13 +4,23 @@
 /** One JSON object as the server sends or receives it. */
 export type JsonObject = Record<string, unknown>;
 
-export type FaultKind = '500' | 'drop' | 'drop-after' | 'hang' | 'malformed' | 'error-object';
+/** An HTTP error status as text ("400", "401", "503"): that status with an error body. */
+export type ErrorStatusFault = `4${number}` | `5${number}`;
+
+export type FaultKind =
+  | '500'
+  | ErrorStatusFault
+  | 'drop'
+  | 'drop-after'
+  | 'hang'
+  | 'malformed'
+  | 'error-object';
 
 export interface FaultRequest {
   /** An endpoint name as it follows /api/ or /movra-be/ ("sendevents", "quick-events/scan", "sendtracking"), or "*" for all. */
   endpoint: string;
   /**
-   * '500': HTTP 500 with an error body; 'drop': the socket is destroyed without a reply;
+   * '500' (or any error status as text, '401', '413'): that status with an error body; 'drop': the socket is destroyed without a reply;
    * 'drop-after': the request is handled (events taken, state changed), then the socket is
    * destroyed without a reply; 'hang': no reply ever (close() ends it); 'malformed': 200 with
    * text that is not JSON; 'error-object': 200 with a JSON object of an error in place of the reply.

@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CompanyDouble, HttpError } from './double.mjs';
+import { CompanyDouble, HttpError, errorStatusOfFault } from './double.mjs';
 import { DEFAULT_SCENARIO, resolveDatePlaceholders, scenarioPathByName } from './scenario.mjs';
 import { serveStatic } from './static-files.mjs';
 
@@ -210,13 +210,14 @@ export async function startCompanyServer(options = {}) {
         req.socket.destroy();
         return 'drop-after';
       }
-      if (fault === '500') {
-        record.status = 500;
-        sendJson(res, 500, {
-          error: 'Internal Server Error',
+      const errorStatus = errorStatusOfFault(fault);
+      if (errorStatus !== null) {
+        record.status = errorStatus;
+        sendJson(res, errorStatus, {
+          error: errorStatus === 500 ? 'Internal Server Error' : `HTTP ${errorStatus}`,
           message: `injected fault on ${endpoint}`,
         });
-        return 500;
+        return errorStatus;
       }
       record.status = 200;
       if (fault === 'error-object') {

@@ -532,6 +532,8 @@ describe('company-server double', () => {
   describe('faults', () => {
     it.each([
       ['500', 500],
+      ['401', 401],
+      ['413', 413],
       ['malformed', 200],
       ['error-object', 200],
     ] as const)('"%s" answers %i once, then the endpoint works again', async (kind, status) => {
@@ -644,6 +646,8 @@ describe('company-server double', () => {
       [{ endpoint: 'getevents', kind: 'slow' }],
       [{ endpoint: '', kind: '500' }],
       [{ endpoint: 'getevents', kind: '500', times: 0 }],
+      [{ endpoint: 'getevents', kind: '302' }],
+      [{ endpoint: 'getevents', kind: '4000' }],
     ])('refuses the fault %j', (fault) => {
       expect(() => server.control.addFault(fault as never)).toThrow(TypeError);
     });

@@ -5,6 +5,7 @@ import {
   provideTranslateService,
   TranslateService,
 } from '@ngx-translate/core';
+import { DeviceSettings } from '../../app/models';
 import { AppPlatform } from '../../platform/app-platform';
 import { FakeKeyboardEvents } from '../../platform/fakes/fake-device';
 import { FakeNavStack } from '../../platform/fakes/fake-nav-stack';
@@ -95,16 +96,35 @@ describe('ChatViewPage screen', () => {
     expect(fixture.nativeElement.querySelector('.messages img, .messages b')).toBeNull();
   });
 
-  it('marks an unsent message of the driver with the text that a tap sends it again', async () => {
-    await t.db.saveMessage(
-      message({ message1: 'Non partito', isMe: 0, status: 0, messageid: null }),
-    );
-    await t.db.saveMessage(message({ message1: 'Partito', isMe: 0, status: 2, messageid: null }));
+  it("marks the driver's unsent messages: waiting, refused by the server, and on their way", async () => {
+    const mine = (message1: string, status: number) => message({ message1, isMe: 0, status, messageid: null });
+    await t.db.saveMessage(mine('Non partito', 0));
+    await t.db.setMessagesRefused([await t.db.saveMessage(mine('Rifiutato', 0))]);
+    await t.db.saveMessage(mine('Partito', 2));
     const fixture = await render(null);
-    const marks = all(fixture, '.bubble').map(
-      (b) => b.querySelector('.unsent-mark')?.textContent?.trim() ?? null,
-    );
-    expect(marks).toEqual(['Non inviato: tocca per inviarlo di nuovo', null]);
+    const marks = () =>
+      all(fixture, '.bubble').map((b) => b.querySelector('.unsent-mark, .sending-mark')?.textContent?.trim() ?? null);
+    expect(marks()).toEqual([
+      'Non inviato: tocca per inviarlo di nuovo',
+      'Rifiutato dal server: tocca per inviarlo di nuovo',
+      null,
+    ]);
+
+    // A tap on the waiting one: it goes, and until the reply it reads as being sent.
+    let release!: () => void;
+    const replyHeld = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(t.services, 'sendMessagesResult').mockImplementation(async () => {
+      await replyHeld;
+      return 'no-reply';
+    });
+    t.sync.deviceSettings = Object.assign(new DeviceSettings(), { deviceId: 1 });
+    all(fixture, '.bubble')[0].click();
+    fixture.detectChanges();
+    expect(marks()).toEqual(['Invio in corso…', 'Rifiutato dal server: tocca per inviarlo di nuovo', null]);
+    release();
+    await fixture.componentInstance.sending;
+    fixture.detectChanges();
+    expect(marks()[0]).toBe('Non inviato: tocca per inviarlo di nuovo');
   });
 
   it('enables the send button for any text, blanks and line breaks too; after a send the input is empty, one line high', async () => {

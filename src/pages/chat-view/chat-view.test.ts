@@ -310,17 +310,60 @@ describe('ChatViewPage', () => {
       expect(sentBodies()).toEqual([['Ok']]);
     });
 
-    it('keeps the text in the input and sends nothing when the message cannot be stored', async () => {
-      vi.spyOn(t.db, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
+    it.each([
+      ['the disk is full', Object.assign(new Error('database or disk is full'), { code: 13 }), 'General.storageFull'],
+      ['another failure', new Error('disk I/O error'), 'Chat.notStored'],
+    ])(
+      'tells the driver when the message cannot be stored (%s), keeps the text in the input and sends nothing',
+      async (_case, failure, key) => {
+        vi.spyOn(t.db, 'saveMessage').mockRejectedValueOnce(failure);
+        const page = open(null);
+        await page.loading;
+        await send(page, 'Ok');
+        expect(t.toasts.messages).toEqual([t.language.istant(key)]);
+        expect(page.textMessage()).toBe('Ok');
+        expect(sentBodies()).toEqual([]);
+        // Another tap tries again.
+        page.sendMessage();
+        await page.sending;
+        expect(sentBodies()).toEqual([['Ok']]);
+        expect(t.toasts.messages).toHaveLength(1);
+      },
+    );
+
+    it('shows each message of a send as being sent until the reply, then as what became of it', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      server.control.refuseChatMessage('refused');
       const page = open(null);
       await page.loading;
-      await send(page, 'Ok');
-      expect(page.textMessage()).toBe('Ok');
-      expect(sentBodies()).toEqual([]);
-      // Another tap tries again.
+      await send(page, 'refused');
+      let release!: () => void;
+      const replyHeld = new Promise<void>((resolve) => (release = resolve));
+      const post = t.services.sendMessagesResult.bind(t.services);
+      vi.spyOn(t.services, 'sendMessagesResult').mockImplementation(async (...args) => {
+        const result = await post(...args);
+        await replyHeld;
+        return result;
+      });
+      const marks = () =>
+        page.chat().map((m) => [m.message1, page.isSending(m), page.isUnsent(m), page.isRefused(m)]);
+
+      type(page, 'in viaggio');
       page.sendMessage();
+      await vi.waitFor(() => expect(texts(page)).toEqual(['refused', 'in viaggio']));
+      // The refused one is not in this send: it keeps its mark, and a tap may still send it.
+      expect(marks()).toEqual([
+        ['refused', false, true, true],
+        ['in viaggio', true, false, false],
+      ]);
+      page.resend(page.chat()[1]);
+      release();
       await page.sending;
-      expect(sentBodies()).toEqual([['Ok']]);
+      expect(marks()).toEqual([
+        ['refused', false, true, true],
+        ['in viaggio', false, false, false],
+      ]);
+      expect(sentBodies().slice(1)).toEqual([['in viaggio']]);
     });
   });
 
@@ -378,7 +421,8 @@ describe('ChatViewPage', () => {
 
     it.each([
       ['a 400', 400],
-      ['a 500', 500],
+      ['a 422', 422],
+      ['a 500 while the next message goes', 500],
     ])(
       'refused for good (%s) keeps its mark and goes only on a tap; the later ones go, in order, in every conversation',
       async (_case, status) => {
@@ -398,11 +442,13 @@ describe('ChatViewPage', () => {
         const taken = () => server.received.chatMessages.map((m) => m.message.message1);
         expect(taken()).toEqual(['later reply', 'about 501']);
         await vi.waitFor(() =>
-          expect(company.chat().map((m) => [m.message1, company.isUnsent(m)])).toEqual([
-            ['refused', true],
-            ['later reply', false],
+          expect(company.chat().map((m) => [m.message1, company.isUnsent(m), company.isRefused(m)])).toEqual([
+            ['refused', true, true],
+            ['later reply', false, false],
           ]),
         );
+        // The office reads the file: there the refused message is one not sent, as the table knows.
+        expect(await query(t.db, "SELECT STATUS FROM CHAT_MESSAGES WHERE MESSAGE = 'refused'")).toEqual([{ STATUS: 0 }]);
         // Refused once alone, then kept out of the sends that followed.
         const refusedTries = () =>
           server.received.requests.filter(
@@ -453,6 +499,84 @@ describe('ChatViewPage', () => {
         expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['uno', 'due']);
       },
     );
+
+    it.each([
+      ['a 500', '500'],
+      ['a 401 of a login page', '401'],
+      ['a 403 of a proxy', '403'],
+      ['a 404 of a server being deployed', '404'],
+      ['a 503', '503'],
+    ] as const)(
+      'an outage answering %s sets nothing aside: every message waits, in order, and the first sync after it sends them all',
+      async (_case, kind) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        server.control.addFault({ endpoint: 'sendmessage', kind, times: -1 });
+        const page = open(null);
+        await page.loading;
+        for (const text of ['uno', 'due', 'tre']) await send(page, text);
+        await t.sync.sync(false, false);
+        expect(await query(t.db, 'SELECT MESSAGE, STATUS FROM CHAT_MESSAGES ORDER BY _id')).toEqual([
+          { MESSAGE: 'uno', STATUS: 0 },
+          { MESSAGE: 'due', STATUS: 0 },
+          { MESSAGE: 'tre', STATUS: 0 },
+        ]);
+        expect([...(await t.db.getRefusedMessageIds())]).toEqual([]);
+        await vi.waitFor(() =>
+          expect(page.chat().map((m) => [page.isUnsent(m), page.isRefused(m)])).toEqual([
+            [true, false],
+            [true, false],
+            [true, false],
+          ]),
+        );
+        // Each try is the waiting messages together, the first alone and the next once alone.
+        expect(sentBodies()).toEqual([
+          ['uno'],
+          ['uno', 'due'],
+          ['uno'],
+          ['due'],
+          ['uno', 'due', 'tre'],
+          ['uno'],
+          ['due'],
+          ['uno', 'due', 'tre'],
+          ['uno'],
+          ['due'],
+        ]);
+
+        server.control.clearFaults();
+        await t.sync.sync(false, false);
+        expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['uno', 'due', 'tre']);
+        expect(await t.db.getUnsentMessages()).toEqual([]);
+      },
+    );
+
+    it('a message answered with a 500 while the server takes the others is set aside, also past one the server refuses', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      server.control.refuseChatMessage('always 500', { status: 500 });
+      server.control.refuseChatMessage('bad', { status: 400 });
+      t.sync.deviceSettings = undefined;
+      const page = open(null);
+      await page.loading;
+      for (const text of ['always 500', 'bad', 'fine', 'after']) await send(page, text);
+      t.sync.deviceSettings = (await t.db.getDeviceSettings())!;
+
+      await t.sync.sync(false, false);
+      expect(server.received.chatMessages.map((m) => m.message.message1)).toEqual(['fine', 'after']);
+      await vi.waitFor(() =>
+        expect(page.chat().map((m) => [m.message1, page.isRefused(m)])).toEqual([
+          ['always 500', true],
+          ['bad', true],
+          ['fine', false],
+          ['after', false],
+        ]),
+      );
+      expect(sentBodies()).toEqual([
+        ['always 500', 'bad', 'fine', 'after'],
+        ['always 500'],
+        ['bad'],
+        ['fine'],
+        ['after'],
+      ]);
+    });
 
     it('is sent by the first sync after a restart', async () => {
       server.control.addFault({ endpoint: 'sendmessage', kind: 'drop', times: -1 });

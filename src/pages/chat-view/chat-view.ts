@@ -21,7 +21,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, arrowBackOutline, play } from 'ionicons/icons';
+import { alertCircleOutline, arrowBackOutline, play, timeOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ChatMessage } from '../../app/models';
 import { Autosize } from '../../directives/autosize/autosize';
@@ -36,12 +36,14 @@ import {
 } from '../../providers/database/chat-store';
 import { Events } from '../../providers/events';
 import { NativeTransition } from '../../providers/native-transition';
+import { isStorageFull } from '../../providers/storage-errors';
 import { SyncService } from '../../providers/sync';
 
 addIcons({
   'alert-circle-outline': alertCircleOutline,
   'arrow-back-outline': arrowBackOutline,
   play,
+  'time-outline': timeOutline,
 });
 
 /** The iOS keyboard's offsets of the message area and of the header. */
@@ -77,13 +79,19 @@ export class ChatViewPage implements OnInit, OnDestroy {
   docnr?: string | null;
 
   readonly chat = signal<ChatMessage[]>([]);
+  /** Which of the driver's unsent messages the server refused: read with the conversation. */
+  readonly refusedIds = signal<ReadonlySet<number>>(new Set());
   readonly textMessage = signal('');
   /** The input's box is one line high whatever it holds, until Enter is released in it. */
   readonly oneLine = signal(true);
   /** The iOS keyboard's offsets are applied. */
   readonly keyboardOffsets = signal(false);
-  /** Sends of this screen under way: their messages show no unsent mark meanwhile. */
+  /**
+   * Sends of this screen under way: every waiting message goes with each, and shows that it is
+   * being sent meanwhile; so do the refused ones that were tapped.
+   */
   readonly sendsRunning = signal(0);
+  private readonly refusedSending = signal<ReadonlySet<number>>(new Set());
   /** There is something to send: blanks and line breaks are content, and go as typed. */
   readonly canSend = computed(() => this.textMessage() !== '');
 
@@ -159,13 +167,28 @@ export class ChatViewPage implements OnInit, OnDestroy {
     this.keyboardSubscription.unsubscribe();
   }
 
-  /** Reads the whole conversation and shows it; a failed read shows it empty. */
+  /**
+   * Reads the whole conversation and shows it; a failed read shows it empty. The newest message
+   * comes into view when the read brought one that was not shown, or stays in view when it was:
+   * a message for another conversation, or a mark that changed, leaves a driver reading older
+   * messages where they are.
+   */
   async getAllMessages(missionId: number | null): Promise<void> {
     // What is shown stays until the read replaces it whole: emptied first, a long conversation
     // would blink and lose its place at every reload.
     try {
-      this.chat.set(await this.sync.database.getMessageFromChat(missionId, false));
-      this.showNewestAfterRedraw();
+      const read = this.sync.database.getMessageFromChat(missionId, false);
+      const refused = this.sync.database.getRefusedMessageIds().catch((error) => {
+        console.error('Refused messages not read', error);
+        return new Set<number>();
+      });
+      const messages = await read;
+      const newestInView = await this.isAtBottom();
+      const shown = new Set(this.chat().map((message) => message.id));
+      this.refusedIds.set(await refused);
+      this.chat.set(messages);
+      if (newestInView || messages.some((message) => !shown.has(message.id)))
+        this.showNewestAfterRedraw();
     } catch (error) {
       console.error('Conversation not read', error);
       this.chat.set([]);
@@ -207,27 +230,52 @@ export class ChatViewPage implements OnInit, OnDestroy {
   }
 
   /**
-   * A tap on an unsent message sends it, with any other that waits, unless a send runs; one the
-   * server refused goes again only this way.
+   * A tap on an unsent message sends it, with any other that waits; one the server refused goes
+   * again only this way. A message already on its way takes no tap.
    */
   resend(message: ChatMessage): void {
     if (!this.isUnsent(message)) return;
-    const refusedId = message.status === CHAT_STATUS.REFUSED ? message.id : null;
+    const refusedId = this.isRefused(message) ? message.id! : null;
     this.sending = this.sendStored(refusedId).catch((error) =>
       console.error('Messages not sent', error),
     );
   }
 
+  /** The driver's message that the server does not have, and no send of this screen carries. */
   isUnsent(message: ChatMessage): boolean {
-    return (
-      message.isMe === FROM_DRIVER &&
-      (message.status === CHAT_STATUS.UNSENT || message.status === CHAT_STATUS.REFUSED) &&
-      this.sendsRunning() === 0
-    );
+    return this.notSent(message) && !this.isSending(message);
+  }
+
+  /** Refused by the server: it waits for a tap, and the later messages do not wait for it. */
+  isRefused(message: ChatMessage): boolean {
+    return this.notSent(message) && this.refusedIds().has(message.id!);
+  }
+
+  /** On its way with a send of this screen: until the reply, it is neither sent nor unsent. */
+  isSending(message: ChatMessage): boolean {
+    if (!this.notSent(message) || this.sendsRunning() === 0) return false;
+    return !this.refusedIds().has(message.id!) || this.refusedSending().has(message.id!);
+  }
+
+  private notSent(message: ChatMessage): boolean {
+    return message.isMe === FROM_DRIVER && message.status === CHAT_STATUS.UNSENT;
   }
 
   isFromOffice(message: ChatMessage): boolean {
     return message.isMe === FROM_OFFICE;
+  }
+
+  /**
+   * The one-line hold shows one line of a text that may wrap onto several: the browser scrolls
+   * just far enough to show the caret, which leaves part of the line before it in view and the
+   * caret's line cut. The box is put on the whole line nearest to what it shows.
+   */
+  snapToWholeLine(area: HTMLTextAreaElement): void {
+    if (!this.oneLine()) return;
+    const line = parseFloat(getComputedStyle(area).lineHeight);
+    if (!(line > 0)) return;
+    const top = Math.round(area.scrollTop / line) * line;
+    if (top !== area.scrollTop) area.scrollTop = top;
   }
 
   /** Releasing Enter: the box grows with its content from now on. */
@@ -255,6 +303,13 @@ export class ChatViewPage implements OnInit, OnDestroy {
 
   headerTop(): string {
     return this.keyboardOffsets() ? KEYBOARD_HEADER_TOP : '0';
+  }
+
+  /** The message area shows its end (nothing below to scroll to). */
+  private async isAtBottom(): Promise<boolean> {
+    const area = await this.content?.getScrollElement().catch(() => undefined);
+    if (!area) return false;
+    return area.scrollHeight - area.scrollTop - area.clientHeight <= 1;
   }
 
   scrollToBottom(): void {
@@ -298,9 +353,12 @@ export class ChatViewPage implements OnInit, OnDestroy {
       try {
         await this.sync.database.saveMessage(message);
       } catch (error) {
-        // Nothing stored: the text stays in the input for another tap.
+        // Nothing stored: the text stays in the input for another tap, and the driver is told.
         console.error('Message not stored', error);
         this.storing = false;
+        this.sync.toaster.translateAndShortToast(
+          isStorageFull(error) ? 'General.storageFull' : 'Chat.notStored',
+        );
         return;
       }
       this.loading = this.getAllMessages(this.conversation);
@@ -309,24 +367,44 @@ export class ChatViewPage implements OnInit, OnDestroy {
       const typedMeanwhile = withoutSent(this.textMessage(), text);
       this.textMessage.set(typedMeanwhile);
       this.storing = false;
-      if (typedMeanwhile === '') this.autosize?.reset();
-      else this.autosize?.adjust();
+      // Emptied, the input is one line high again at once, not only once the server answered.
+      if (typedMeanwhile === '') {
+        this.autosize?.reset();
+        this.oneLine.set(true);
+      } else this.autosize?.adjust();
       await this.post();
     } finally {
-      this.sendsRunning.update((n) => n - 1);
+      await this.sendEnded(null);
     }
     await this.sync.database.updateMessageStatus(this.conversation);
     if (this.textMessage() === '') this.oneLine.set(true);
     this.setDivContentChat(false);
   }
 
-  private async sendStored(refusedId?: number | null): Promise<void> {
+  private async sendStored(refusedId: number | null): Promise<void> {
     this.sendsRunning.update((n) => n + 1);
+    if (refusedId !== null) this.refusedSending.update((ids) => new Set(ids).add(refusedId));
     try {
       await this.post(refusedId);
     } finally {
-      this.sendsRunning.update((n) => n - 1);
+      await this.sendEnded(refusedId);
     }
+  }
+
+  /**
+   * A send is over: its messages show what became of them, a mark that may make the newest
+   * bubble taller; a driver who saw the newest message still sees it whole.
+   */
+  private async sendEnded(refusedId: number | null): Promise<void> {
+    const newestInView = await this.isAtBottom();
+    this.sendsRunning.update((n) => n - 1);
+    if (refusedId !== null)
+      this.refusedSending.update((ids) => {
+        const left = new Set(ids);
+        left.delete(refusedId);
+        return left;
+      });
+    if (newestInView) this.showNewestAfterRedraw();
   }
 
   /**

@@ -45,6 +45,7 @@ export abstract class DatabaseCore {
       const driver = this.sqlite.isAvailable() ? this.sqlite : this.sqliteMock;
       this.database = await driver.create({ name: DATABASE_NAME, location: 'default' });
       await this.dbVersionManager.executeMigration();
+      await this.afterMigration(this.database);
       this.databaseReady.next(true);
     } catch (error) {
       console.error('The database could not be opened or migrated', error);
@@ -52,6 +53,12 @@ export abstract class DatabaseCore {
       throw error;
     }
   }
+
+  /**
+   * What a store puts right in the file before anyone reads it, on the open handle (statements
+   * through `execute` would wait for the opening that this is part of).
+   */
+  protected async afterMigration(_database: SQLiteObject): Promise<void> {}
 
   /** The readiness flag: the current value at once, then each change; an error when opening failed. */
   getDatabaseState(): Observable<boolean> {

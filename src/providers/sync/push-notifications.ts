@@ -2,7 +2,7 @@ import type { Subscription } from 'rxjs';
 import { ChatMessage } from '../../app/models';
 import type { PushNotification, PushRegistration } from '../../platform/push';
 import { chatMissionId } from '../database/chat-store';
-import { chunks } from '../database/sql-helpers';
+import type { ChatSendResult } from '../services';
 import { PUSH_CALL_REPEATS, PUSH_OPTIONS } from '../sync-constants';
 import { PositionTracking } from './position-tracking';
 
@@ -91,10 +91,10 @@ export abstract class PushNotifications extends PositionTracking {
   /**
    * Sends the driver's messages that wait to be sent, of every conversation and oldest first,
    * with the refused message `refusedId` (the driver tapped it) in its place, and marks each
-   * sent once the server has taken it; true when any message was sent or refused. A message the
-   * server refuses is set aside and the later ones still go; one whose request failed otherwise
-   * (no reply, a time-out) stays waiting, and the later ones wait behind it, so that they never
-   * reach the office before it. Sends run one after another and each reads what is still
+   * sent once the server has taken it; true when any message was sent or set aside. Only a reply
+   * that says the request itself is wrong sets a message aside as refused; after any other
+   * failure the messages wait, in order, for the next sync, so that the office never gets a
+   * later one before an earlier one. Sends run one after another and each reads what is still
    * waiting, so the conversation screen, a tap on an unsent message and the sync never send a
    * message twice.
    */
@@ -118,46 +118,84 @@ export abstract class PushNotifications extends PositionTracking {
     }
   }
 
+  /**
+   * The waiting messages in requests of `CHAT_SEND_BATCH`. A request that fails with a reply
+   * does not say which of its messages is at fault: from then on each goes alone. One alone that
+   * is refused is set aside and the later ones go on. One alone that gets another error reply
+   * (a 500, a proxy's 401) is an outage or a message that the server cannot take: the next
+   * waiting message tells (`tryNextAfter`). No reply at all: they all wait.
+   */
   private async postUnsentMessages(deviceId: number, refusedId?: number | null): Promise<boolean> {
-    const unsent = await this.database.getUnsentMessages(refusedId);
+    const waiting = await this.database.getUnsentMessages(refusedId);
     let changed = false;
-    for (const batch of chunks(unsent, CHAT_SEND_BATCH)) {
-      const outcome = await this.postMessages(deviceId, batch);
-      changed ||= outcome.changed;
-      if (!outcome.delivered) return changed;
+    let alone = false;
+    let next = 0;
+    while (next < waiting.length) {
+      const batch = waiting.slice(next, next + (alone ? 1 : CHAT_SEND_BATCH));
+      const result = await this.postMessages(deviceId, batch);
+      if (result === 'sent') {
+        changed = true;
+        next += batch.length;
+      } else if (result === 'no-reply') {
+        return changed;
+      } else if (batch.length > 1) {
+        alone = true;
+      } else if (result === 'refused') {
+        await this.setRefused(batch[0]);
+        changed = true;
+        next += 1;
+      } else {
+        const after = await this.tryNextAfter(deviceId, waiting, next);
+        changed ||= after.changed;
+        if (after.next === null) return changed;
+        next = after.next;
+      }
     }
     return changed;
   }
 
   /**
-   * One request of messages. A refused request does not say which of its messages the server
-   * will not take: each then goes alone, so that only those are set aside. `delivered` is false
-   * once a request failed without a refusal: the messages after it must wait.
+   * The message at `failed` got an error reply that says nothing of the request: the next
+   * waiting message is tried once. Taken, it shows the server working, so the first is one it
+   * cannot take and is set aside as refused, and the sending goes on after the one taken; failed
+   * too, it is an outage and both wait. A refused one between them is set aside and tells
+   * nothing: the one after it is tried. With no message left to try, the first waits.
    */
+  private async tryNextAfter(
+    deviceId: number,
+    waiting: readonly ChatMessage[],
+    failed: number,
+  ): Promise<{ changed: boolean; next: number | null }> {
+    let changed = false;
+    for (let index = failed + 1; index < waiting.length; index++) {
+      const result = await this.postMessages(deviceId, [waiting[index]]);
+      if (result === 'refused') {
+        await this.setRefused(waiting[index]);
+        changed = true;
+      } else if (result === 'sent') {
+        await this.setRefused(waiting[failed]);
+        return { changed: true, next: index + 1 };
+      } else {
+        return { changed, next: null };
+      }
+    }
+    return { changed, next: null };
+  }
+
+  /** One request of messages, marked sent once the server has taken them. */
   private async postMessages(
     deviceId: number,
     batch: readonly ChatMessage[],
-  ): Promise<{ changed: boolean; delivered: boolean }> {
+  ): Promise<ChatSendResult> {
     // `sendMessagesResult` rewrites what it is given: the records read stay as they are.
     const result = await this.services.sendMessagesResult(deviceId, batch.map(outgoingMessage));
-    const ids = batch.map((message) => message.id!);
-    if (result === 'failed') return { changed: false, delivered: false };
-    if (result === 'sent') {
-      await this.database.setMessagesSent(ids);
-      return { changed: true, delivered: true };
-    }
-    if (batch.length === 1) {
-      console.warn(`Chat message ${ids[0]} refused by the server: it waits for a tap`);
-      await this.database.setMessagesRefused(ids);
-      return { changed: true, delivered: true };
-    }
-    let changed = false;
-    for (const message of batch) {
-      const outcome = await this.postMessages(deviceId, [message]);
-      changed ||= outcome.changed;
-      if (!outcome.delivered) return { changed, delivered: false };
-    }
-    return { changed, delivered: true };
+    if (result === 'sent') await this.database.setMessagesSent(batch.map((message) => message.id!));
+    return result;
+  }
+
+  private async setRefused(message: ChatMessage): Promise<void> {
+    console.warn(`Chat message ${message.id} refused by the server: it waits for a tap`);
+    await this.database.setMessagesRefused([message.id!]);
   }
 
   async sendDeviceInfo(deviceId: number): Promise<boolean> {
