@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SCENARIO, type CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
+import { dayListShowing } from './support/day-lists';
 import { boxOf, expectDownToTabBar, expectTouchTarget } from './support/layout';
 import { openPhone, waitForOverlayGone, waitForOverlayShown } from './support/main-road';
 import {
@@ -116,11 +117,8 @@ describe.each(ROAD_SCREENS)(
         // --- The day list reaches the tab bar ------------------------------------------------------
         await showTab(page, 'trip');
         await expectActivePage(page, 'MissionsPage');
-        await page
-          .locator('page-missions today .mission.open')
-          .first()
-          .waitFor({ state: 'visible', timeout: 20_000 });
-        await expectDownToTabBar(page, page.locator('page-missions today .scroll-area'));
+        const day = await dayListShowing(page, '.mission.open', 'MV-01');
+        await expectDownToTabBar(page, page.locator(`page-missions ${day} .scroll-area`));
         await shot(page, '03-day-list');
 
         // --- Mission search: the field, the search and the scanner ---------------------------------
