@@ -111,7 +111,11 @@ describe('SyncService maintenance flows', () => {
       await test.sync.manualReset();
 
       expect(await countRows(test.db, 'MISSION')).toBe(0);
-      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({ eventIds: [] });
+      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({
+        eventIds: [],
+        deleted: true,
+        events: [expect.objectContaining({ eventcode: '010', missionid: 501 }), expect.objectContaining({ eventcode: '010', missionid: 502 })],
+      });
       expect(test.toasts.messages.at(-1)).toBe('Errore durante la sincronizzazione');
 
       server.control.clearFaults();
@@ -130,7 +134,7 @@ describe('SyncService maintenance flows', () => {
       const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
       server.control.addFault({ endpoint: 'getstops', kind: '500', times: -1 });
       await test.sync.sync();
-      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({ eventIds: [reset.eventid] });
+      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toMatchObject({ eventIds: [reset.eventid], deleted: true });
 
       server.control.clearFaults();
       const restarted = await createTestSync({ server, platform: { native: true, android: true }, language: test.language, database: test.db, storage: test.storage });
@@ -139,6 +143,26 @@ describe('SyncService maintenance flows', () => {
       expect(acknowledged().filter((id) => id === reset.eventid)).toHaveLength(1);
       expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
       expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+    });
+
+    it('asked for again while a server reset is still pending, joins it: the missions it rebuilt stay, and only the one left is replayed', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const asked = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+      server.control.addFault({ endpoint: 'getstops', kind: '500', times: -1, params: { missionid: 501 } });
+      await test.sync.sync();
+      const rebuilt = await query(test.db, 'SELECT _id, MC_ID FROM MISSION');
+      expect(rebuilt.map((r) => r['MC_ID'])).toEqual([502]);
+
+      await test.sync.manualReset();
+      expect(await query(test.db, 'SELECT _id, MC_ID FROM MISSION')).toEqual(rebuilt);
+
+      server.control.clearFaults();
+      await test.sync.sync();
+
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+      expect(server.received.requests.filter((r) => r.endpoint === 'reset')).toHaveLength(1);
+      expect(acknowledged().filter((id) => id === asked.eventid)).toHaveLength(1);
+      expect(test.sync.isResetEventAvailable).toBe(false);
     });
 
     it('deletes nothing when the pending reset cannot be stored; it stays pending in memory', async () => {

@@ -4,6 +4,7 @@ import { Coords } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
 import { PageNames } from '../../platform/navigation';
 import { CLEAN_UP_WAIT_MS, UNREGISTER_WAIT_LIMIT_MS, deviceEvent } from '../sync-constants';
+import type { ResetRun } from './pending-reset';
 import { PushNotifications } from './push-notifications';
 
 /** Reset, unregister, database upload and reset, and the clean-up of old data. */
@@ -59,58 +60,33 @@ export abstract class SyncMaintenance extends PushNotifications {
   }
 
   /**
-   * What left the last reset pending when a download failed (its reset events, or those of a
-   * replayed event): the sync that ran it reports it as its failure.
+   * One try of the pending reset (`PendingReset` holds its rules). Resolves to whether it was
+   * done; when not, it stays pending for the next sync.
    */
-  protected resetDownloadFailure?: unknown;
-
-  /** True when the reset was done (or there was nothing to reset); false when it stays pending. */
-  async reset(): Promise<boolean> {
+  async reset(): Promise<ResetRun> {
     console.log('Started reset process.');
     this.isResetRunning = true;
-    this.resetDownloadFailure = undefined;
     try {
       const settings = await this.database.getDeviceSettings();
       const deviceId = settings?.deviceId;
-      if (deviceId === null || deviceId === undefined) {
-        // Unregistered meanwhile: the server's requests went with the registration.
-        this.resetEventIds.clear();
-        return true;
-      }
-
-      // Fetched first: without the events that rebuild the device nothing may be deleted.
-      const download = await this.services.getResetEventsResult(deviceId);
-      if (!download.ok) {
-        console.warn('Reset events not fetched: the reset stays pending');
-        this.resetDownloadFailure = download.error;
-        return false;
-      }
-      if (await this.database.hasUnsentMissionEvents()) {
-        // Recorded after the sync's post (or during this download): the reset waits until they are sent.
-        console.warn('Reset left pending: missions have events still to send');
-        return false;
-      }
-      // Stored before anything is deleted: a restart before the replays are done redoes the reset.
-      if (!(await this.storePendingReset())) return false;
-      for (const mission of await this.database.getAllMissions())
-        await this.database.deleteMission(mission, true);
-      await this.database.deleteOldMessages(0);
-      // All or nothing: the replays are acknowledged, and then the "136"s, only once every one
-      // of them was applied.
-      const replayed = await this.applyResetEvents(deviceId, download.records);
-      if ('leftPending' in replayed) {
-        console.warn('Reset left pending: a reset event could not be applied');
-        this.resetDownloadFailure = replayed.failure;
-        return false;
-      }
-      for (const eventId of replayed.eventIds)
-        await this.services.successfulSync(deviceId, eventId);
-      for (const eventId of [...this.resetEventIds]) {
-        await this.services.successfulSync(deviceId, eventId);
-        this.resetEventIds.delete(eventId);
-      }
-      this.resetEventId = 0;
-      return true;
+      // Unregistered meanwhile: the server's requests went with the registration.
+      if (deviceId === null || deviceId === undefined) return { done: true };
+      return await this.pendingReset.run({
+        fetchResetEvents: () => this.services.getResetEventsResult(deviceId),
+        hasUnsentMissionEvents: () => this.database.hasUnsentMissionEvents(),
+        deleteMissions: async () => {
+          for (const mission of await this.database.getAllMissions())
+            await this.database.deleteMission(mission, true);
+          await this.database.deleteOldMessages(0);
+        },
+        replay: async (events, afterEach) => {
+          const downloads = await this.applyServerEvents(deviceId, events, { afterEach });
+          return downloads.timeout ?? downloads.failure;
+        },
+        acknowledge: async (eventId) => {
+          await this.services.successfulSync(deviceId, eventId);
+        },
+      });
     } finally {
       this.isResetRunning = false;
       console.log('Ended reset process.');
@@ -120,7 +96,7 @@ export abstract class SyncMaintenance extends PushNotifications {
   async manualReset(): Promise<void> {
     this.manualResetInProgress = true;
     try {
-      await this.markResetPending();
+      await this.pendingReset.request();
       await this.sync(true);
       await this.saveDeviceEvent(NORMAL_RESET_EVENT_DATA);
       await this.sync();
@@ -151,7 +127,7 @@ export abstract class SyncMaintenance extends PushNotifications {
         await this.saveDeviceEvent('');
       try {
         // Another tab's sync is waited for as long as this tab's own.
-        await this.runSync(false, true, Math.max(0, deadline - Date.now()));
+        await this.runSync(false, true, { lockWaitMs: Math.max(0, deadline - Date.now()) });
       } catch (error) {
         console.error('Sync before unregistering failed', error);
       }
@@ -173,7 +149,7 @@ export abstract class SyncMaintenance extends PushNotifications {
     if (eventId) await this.services.successfulSync(deviceId, eventId);
     this.stopRunState();
     // A reset still pending belongs to this registration: a device registered again starts clean.
-    await this.clearPendingReset();
+    await this.pendingReset.clear();
     await this.database.clearDatabase();
     // The cleared storage holds the default address: requests go there from now on.
     await this.services.reloadConfig();
