@@ -3,6 +3,7 @@ import { EventCodes, NORMAL_RESET_EVENT_DATA } from '../../app/event-codes';
 import { Coords } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
 import { PageNames } from '../../platform/navigation';
+import { isStorageFull } from '../storage-errors';
 import { CLEAN_UP_WAIT_MS, UNREGISTER_WAIT_LIMIT_MS, deviceEvent } from '../sync-constants';
 import type { ResetRun } from './pending-reset';
 import { PushNotifications } from './push-notifications';
@@ -106,42 +107,86 @@ export abstract class SyncMaintenance extends PushNotifications {
   }
 
   /**
-   * The device is cleared only once its "136" has reached the server: cleared before, it would
-   * lose its unsent events and leave the server holding the registration. A sync that cannot send
-   * it (another tab's sync holds the lock for longer than `UNREGISTER_WAIT_LIMIT_MS`, no server)
-   * ends the unregistering with that sync's message, the device still registered; the driver
-   * may try again.
+   * The driver's unregistering. Its "136" and the other recorded events go with a sync first;
+   * what that sync could not deliver (no network, a server address that is gone, a server that
+   * refuses the events) is named to the driver, who unregisters all the same, losing it, or keeps
+   * the device registered for a later try. From the end of the wait to the end, this tab's other
+   * syncs are refused: one started meanwhile (the timer, a return to the foreground) would take
+   * the place of the unregistering's own sync, or write rows after the clearing.
    */
   async syncAndUnregister(deviceId: number): Promise<void> {
     this.showOverlay('Sync.unregistering');
+    const deadline = Date.now() + UNREGISTER_WAIT_LIMIT_MS;
+    // Waited for to its end: a running sync could write rows of this device after the clearing.
+    const waits = this.isBusy();
+    while (Date.now() < deadline && this.isBusy()) await this.wait(CLEAN_UP_WAIT_MS);
+    // The sync waited for may have closed the overlay as it ended.
+    if (waits) this.showOverlay('Sync.unregistering');
+    // Taken with no wait after the check. A sync of this tab that outlasted the wait is not ours
+    // to hold: the unregistering's sync is then refused, and the driver asked.
+    const holdsSync = !this.isSyncRunning && !this.isResetRunning;
+    if (holdsSync) this.isSyncRunning = true;
     try {
-      const deadline = Date.now() + UNREGISTER_WAIT_LIMIT_MS;
-      // Waited for to its end: a sync refused now would leave the "136" unsent, and a running
-      // one could write rows of this device after the clearing.
-      const waits = this.isBusy();
-      while (Date.now() < deadline && this.isBusy()) await this.wait(CLEAN_UP_WAIT_MS);
-      // The sync waited for may have closed the overlay as it ended.
-      if (waits) this.showOverlay('Sync.unregistering');
       // One left unsent by an earlier try goes now; a second would only say the same again.
       if (!(await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')))
         await this.saveDeviceEvent('');
       try {
         // Another tab's sync is waited for as long as this tab's own.
-        await this.runSync(false, true, { lockWaitMs: Math.max(0, deadline - Date.now()) });
+        await this.runSync(false, true, {
+          lockWaitMs: Math.max(0, deadline - Date.now()),
+          syncHeld: holdsSync,
+        });
       } catch (error) {
         console.error('Sync before unregistering failed', error);
       }
-      // Not waiting any more: sent, or cleared with the device by an unregistering that the
-      // server asked for during that sync (clearing once more changes nothing).
-      if (await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')) {
-        // The sync has said why it did not send it.
-        throw new Error('Device not unregistered: its "136" did not reach the server');
+      // None left when sent, or when the server asked for the unregistering during that sync
+      // (the device is then cleared already, and clearing once more changes nothing).
+      const unsent = await this.database.countUnsentEvents();
+      if (unsent > 0) {
+        this.hideOverlay();
+        if (!(await this.confirmUnsentEventsLost(unsent))) {
+          console.log('Unregistering given up: the device stays registered');
+          return;
+        }
+        this.showOverlay('Sync.unregistering');
       }
       await this.unregister(deviceId);
     } catch (error) {
       this.hideOverlay();
+      if (isStorageFull(error)) await this.toast('General.storageFull').catch(() => undefined);
       throw error;
+    } finally {
+      if (holdsSync) this.isSyncRunning = false;
     }
+  }
+
+  /**
+   * Whether the driver unregisters although `count` recorded events have not reached the office.
+   * Only the button does it: an alert that could not be shown keeps the device registered.
+   */
+  private async confirmUnsentEventsLost(count: number): Promise<boolean> {
+    const messageKey =
+      count === 1 ? 'Sync.unsentEventsLost_single' : 'Sync.unsentEventsLost_multiple';
+    const [title, message, ok, cancel] = await Promise.all([
+      this.translate('Sync.unregisterTitle'),
+      this.translate(messageKey, { x: count }),
+      this.translate('General.ok'),
+      this.translate('General.cancel'),
+    ]);
+    return new Promise<boolean>((resolve) => {
+      const alert = this.alertCtrl.open({
+        title,
+        message,
+        buttons: [
+          { text: ok, handler: () => resolve(true) },
+          { text: cancel, role: 'cancel', handler: () => resolve(false) },
+        ],
+        backdropDismiss: false,
+      });
+      alert.shown.catch((error) => console.error('Unsent events alert not shown', error));
+      // After a button's handler: a second tap of a double tap changes nothing either.
+      void alert.closed.then(() => resolve(false));
+    });
   }
 
   async unregister(deviceId: number, eventId = 0): Promise<void> {

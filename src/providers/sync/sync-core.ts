@@ -13,7 +13,7 @@ import { PositionService } from '../../platform/position';
 import { PushChannel } from '../../platform/push';
 import { DatabaseProvider } from '../database';
 import { Events } from '../events';
-import { LanguageService } from '../language';
+import { LanguageService, type TranslationParams } from '../language';
 import { Services } from '../services';
 import { MISSION_LIST_TOPICS } from '../sync-constants';
 import { Toaster } from '../toaster';
@@ -93,8 +93,8 @@ export abstract class SyncCore {
     return new Promise((resolve) => setTimeout(resolve, duration));
   }
 
-  translate(key: string): Promise<string> {
-    return this.language.get(key);
+  translate(key: string, params?: TranslationParams): Promise<string> {
+    return this.language.get(key, params);
   }
 
   /** A short toast of the translated text. */
@@ -124,11 +124,14 @@ export abstract class SyncCore {
 
   // Operations of the later parts of the service that the earlier ones call.
   abstract sync(isManual?: boolean, showAlerts?: boolean): Promise<void>;
-  /** `sync`, waiting up to `lockWaitMs` for another tab's sync to give the lock back. */
+  /**
+   * `sync`, waiting up to `lockWaitMs` for another tab's sync to give the lock back; with
+   * `syncHeld`, the caller set `isSyncRunning` for it (and clears it).
+   */
   protected abstract runSync(
     isManual: boolean,
     showAlerts: boolean,
-    options: { lockWaitMs: number },
+    options: { lockWaitMs: number; syncHeld?: boolean },
   ): Promise<void>;
   abstract sendDatabase(deviceId: number, eventId?: number): Promise<void>;
   protected abstract stopRunState(): void;

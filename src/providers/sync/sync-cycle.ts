@@ -65,20 +65,22 @@ export abstract class SyncCycle extends SyncMaintenance {
   protected async runSync(
     isManual: boolean,
     showAlerts: boolean,
-    { lockWaitMs }: { lockWaitMs: number },
+    { lockWaitMs, syncHeld = false }: { lockWaitMs: number; syncHeld?: boolean },
   ): Promise<void> {
     console.log('Started sync process.');
     const logId = await this.openSyncLog();
 
-    if (this.isSyncRunning || this.isDeleteRunning)
-      return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
-    if (this.isResetRunning)
-      return this.refuse(logId, 'Sync.resetAlreadyRunning', SYNC_LOG.RESET_RUNNING, showAlerts);
-    this.isSyncRunning = true;
+    if (!syncHeld) {
+      if (this.isSyncRunning || this.isDeleteRunning)
+        return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
+      if (this.isResetRunning)
+        return this.refuse(logId, 'Sync.resetAlreadyRunning', SYNC_LOG.RESET_RUNNING, showAlerts);
+      this.isSyncRunning = true;
+    }
     const releaseLock = await this.takeSyncLock(lockWaitMs);
     if (!releaseLock) {
       // Another tab of the app is syncing the same database.
-      this.isSyncRunning = false;
+      if (!syncHeld) this.isSyncRunning = false;
       return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
     }
 
@@ -101,7 +103,7 @@ export abstract class SyncCycle extends SyncMaintenance {
           await this.waitForCleanUp();
           result = await this.innerSync(logId);
         } finally {
-          this.isSyncRunning = false;
+          if (!syncHeld) this.isSyncRunning = false;
         }
         const resetLeftPending = await this.runPendingReset();
         leftPending = this.stepsEnd.leftPending ?? resetLeftPending;
