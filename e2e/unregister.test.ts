@@ -1,10 +1,22 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompanyServer } from '../tools/company-server/server.mjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SCENARIO, type CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
-import { launchBrowser } from './support/browser';
-import { sqlRows } from './support/main-road';
+import { launchBrowser, screenshot } from './support/browser';
+import { openPhone, sqlRows } from './support/main-road';
+import {
+  expectCount,
+  expectText,
+  registerWith,
+  showTab,
+  tapAlertButton,
+  text,
+  waitForNoLoading,
+  waitForRegisterScreen,
+  waitForTabs,
+} from './support/shell';
 import { openTwoTabs, photoStopsScenario } from './support/upload';
+import { expectOnScreen, ROAD_SCREENS } from './support/viewports';
 
 const DEVICE_ID = 1001;
 
@@ -73,4 +85,83 @@ describe('unregistering beside another tab in Chromium', () => {
       await context.close();
     },
   );
+});
+
+describe('unregistering with events the office has not got, in Chromium', () => {
+  let browser: Browser;
+  let server: CompanyServer;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startAppServer();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(() => {
+    server.control.loadScenario(DEFAULT_SCENARIO);
+    server.control.clearFaults();
+    server.control.clearReceived();
+  });
+
+  /** Settings, unregister, Ok: the question about the unsent events, once it is fully drawn. */
+  async function askToUnregister(page: Page): Promise<void> {
+    await showTab(page, 'settings_custom');
+    await page.locator('page-settings .row-unregister').click();
+    await tapAlertButton(page, text('General.ok'));
+    await expectText(page.locator('ion-alert:not(.overlay-hidden) .alert-title'), text('Sync.unregisterTitle'));
+  }
+
+  for (const screen of ROAD_SCREENS) {
+    it(
+      `at ${screen.name}, offline: Cancel keeps the device registered, Ok clears it and shows the registration`,
+      { timeout: 120_000 },
+      async () => {
+        const page = await openPhone(browser, server, screen);
+        await registerWith(page, '123456');
+        // A position event recorded beside the "136": neither reaches the office.
+        await page.evaluate(() => (window as any).movraTest.sync.scheduledTrack());
+        server.control.addFault({ endpoint: 'sendevents', kind: '500', times: -1 });
+
+        await askToUnregister(page);
+        const question = page.locator('ion-alert:not(.overlay-hidden)');
+        await expectText(
+          question.locator('.alert-message'),
+          text('Sync.unsentEventsLost_multiple').replace('{{x}}', '2'),
+        );
+        // Nothing over the question: the unregistering overlay is closed while it asks.
+        await expectCount(page.locator('ion-loading:not(.overlay-hidden)'), 0);
+        for (const label of [text('General.ok'), text('General.cancel')]) {
+          const button = question.locator('button.alert-button', { hasText: label });
+          await expectOnScreen(button);
+          const box = (await button.boundingBox())!;
+          expect(Math.min(box.width, box.height), label).toBeGreaterThanOrEqual(48);
+        }
+        await screenshot(page, `unregister-unsent-events-${screen.name}`);
+        // A tap outside does not answer it.
+        await page.mouse.click(4, 4);
+        await expectCount(question, 1);
+
+        await tapAlertButton(page, text('General.cancel'));
+        await waitForNoLoading(page);
+        await waitForTabs(page);
+        expect(await sqlRows(page, 'SELECT DEVICE_ID FROM DEVICE_SETTINGS')).toEqual([{ DEVICE_ID: 1001 }]);
+        expect(await sqlRows(page, 'SELECT EVENT_CODE FROM EVENT WHERE STATUS = 0 ORDER BY _id')).toEqual([
+          { EVENT_CODE: '001' },
+          { EVENT_CODE: '136' },
+        ]);
+
+        await askToUnregister(page);
+        await tapAlertButton(page, text('General.ok'));
+        await waitForRegisterScreen(page);
+        // Gone, its fade-out too.
+        await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
+        await screenshot(page, `unregister-unsent-events-confirmed-${screen.name}`);
+        expect(await sqlRows(page, 'SELECT DEVICE_ID FROM DEVICE_SETTINGS')).toEqual([]);
+        expect(server.received.events).toEqual([]);
+        await page.context().close();
+      },
+    );
+  }
 });

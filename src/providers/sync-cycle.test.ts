@@ -141,7 +141,7 @@ describe('SyncService sync cycle', () => {
     expect(server.received.requests).toEqual([]);
   });
 
-  it('fails without a device settings row: flag cleared, first-sync overlay closed, the failure toast, no topic, the row ends with the failure', async () => {
+  it('fails without a device settings row: flag cleared, first-sync overlay closed, the failure toast, no topic, the row keeps its start only', async () => {
     await test.db.clearDatabase();
     void test.toaster.showLoading('Registrazione');
     test.sync.isFirstSync = true;
@@ -154,9 +154,7 @@ describe('SyncService sync cycle', () => {
     expect(test.loadings.visible).toEqual([]);
     expect(test.toasts.messages).toEqual([KO_TOAST]);
     expect(topics(test)).not.toContain('check:events');
-    const [row] = await logRows(test);
-    expect(row.END_LOG).toMatch(/^KO - Sync ended in error: \{/);
-    expect(JSON.parse(row.END_LOG!.slice('KO - Sync ended in error: '.length))).toMatchObject({ message: 'Error: No device settings: the device is not registered' });
+    expect(await logRows(test)).toEqual([expect.objectContaining({ START_LOG: 'Sync started', END_LOG: null, END_DATE: null })]);
   });
 
   it('goes on when its log row cannot be written: the events are sent and the first-sync overlay closes', async () => {
@@ -259,39 +257,57 @@ describe('SyncService sync cycle', () => {
     it.each<[string, FaultKind]>([
       ['answers 500', '500'],
       ['gets no answer', 'drop'],
-    ])('acknowledges nothing while a replayed mission whose download %s is left pending; the next sync does the whole reset', async (_case, kind) => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
-      const replays = server.control.addResetEvents(DEVICE_ID, [
-        { eventcode: '010', missionid: 501 },
-        { eventcode: '010', missionid: 502 },
-      ]);
-      // The sync itself downloads no stops: the first download of mission 501's is the reset's.
-      server.control.addFault({ endpoint: 'getstops', kind });
+    ])(
+      'a replay whose stops download %s at every try is the only one replayed again, also after a restart; the other missions stay, and it comes back once its server recovers',
+      async (_case, kind) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        server.control.addMission({ missionid: 503, docnr: 'DOC-503', description: 'Genova||Pisa||28/12', eventconfigid: 7, status: '0', lastevent: [], stops: [{ stopid: 5031, seqnr: 1, description: 'Gamma', detailtype: 'C', goods: [], lastevent: [] }] });
+        const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+        const replays = server.control.addResetEvents(DEVICE_ID, [
+          { eventcode: '010', missionid: 501 },
+          { eventcode: '010', missionid: 502 },
+          { eventcode: '010', missionid: 503 },
+        ]);
+        server.control.addFault({ endpoint: 'getstops', kind, times: -1, params: { missionid: 501 } });
+        const storedIds = () => query(test.db, 'SELECT _id, MC_ID FROM MISSION ORDER BY MC_ID');
 
-      await test.sync.sync();
+        await test.sync.sync();
+        const rebuilt = await storedIds();
+        expect(rebuilt.map((r) => r['MC_ID'])).toEqual([502, 503]);
+        await test.sync.sync(false, false);
+        const restarted = await createTestSync({ server, language: test.language, database: test.db, storage: test.storage });
+        await restarted.sync.sync();
 
-      expect(server.received.acknowledgements).toEqual([]);
-      expect(test.sync.isResetEventAvailable).toBe(true);
-      expect(server.state.resetEvents).toHaveLength(2);
-      expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 502 }]);
-      // The deleted mission is not back: the driver is told, and the row says why.
-      expect(test.toasts.messages).toEqual([KO_TOAST]);
-      expect((await logRows(test))[0].END_LOG).toMatch(/^KO - Sync ended in error: .*getstops/);
+        // Each try told the driver; the rows count the events sent, as the posts went through.
+        expect(test.toasts.messages).toEqual([KO_TOAST]);
+        expect(restarted.toasts.messages).toEqual([KO_TOAST]);
+        expect((await logRows(test)).map((r) => r.END_LOG)).toEqual(Array(3).fill('OK - Sync succesfully ended (sent 0 events)'));
+        // Deleted and fetched once; the rebuilt missions kept, rows and all, and not downloaded again.
+        expect(endpoints(server).filter((e) => e === 'reset')).toHaveLength(1);
+        expect(await storedIds()).toEqual(rebuilt);
+        const stopsAsked = server.received.requests.filter((r) => r.endpoint === 'getstops').map((r) => r.params['missionid']);
+        expect(stopsAsked).toEqual(['501', '502', '503', '501', '501']);
+        expect(server.received.acknowledgements.map((a) => a.eventId)).toEqual([replays[1].eventid, replays[2].eventid]);
+        expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({
+          eventIds: [reset.eventid],
+          deleted: true,
+          events: [expect.objectContaining({ eventid: replays[0].eventid, eventcode: '010', missionid: 501 })],
+        });
 
-      await test.sync.sync();
-      expect(test.toasts.messages).toEqual([KO_TOAST, OK_TOAST]);
+        server.control.clearFaults();
+        await restarted.sync.sync();
 
-      expect(server.received.acknowledgements.map((a) => a.eventId)).toEqual([
-        ...replays.map((e) => e.eventid),
-        reset.eventid,
-      ]);
-      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
-      expect(await countRows(test.db, 'STOP')).toBe(2);
-      expect(test.sync.isResetEventAvailable).toBe(false);
-      expect(server.state.resetEvents).toEqual([]);
-      expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
-    });
+        expect(restarted.toasts.messages).toEqual([KO_TOAST, OK_TOAST]);
+        expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }, { MC_ID: 503 }]);
+        expect(await query(test.db, 'SELECT PARENT_MC_ID AS m, count(*) AS n FROM STOP GROUP BY PARENT_MC_ID ORDER BY m')).toEqual([{ m: 501, n: 2 }, { m: 503, n: 1 }]);
+        expect(server.received.acknowledgements.map((a) => a.eventId)).toEqual([...replays.slice(1), replays[0], reset].map((e) => e.eventid));
+        expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toBeUndefined();
+        expect(restarted.sync.isResetEventAvailable).toBe(false);
+        expect(server.state.resetEvents).toEqual([]);
+        expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+      },
+    );
 
     it('a replayed acknowledgement that fails ends the sync with it; the reset stays pending', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);

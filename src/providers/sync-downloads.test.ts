@@ -175,12 +175,8 @@ describe('SyncService downloads against the company-server double', () => {
         expect(await countRows(test.db, 'MISSION')).toBe(0);
         expect(test.loadings.visible).toEqual([]);
         expect(test.toasts.messages).toEqual([KO_TOAST]);
-        const log = await endLog();
-        expect(log).toMatch(/^KO - Sync ended in error: \{/);
-        expect(JSON.parse(log.slice('KO - Sync ended in error: '.length))).toMatchObject({
-          status: 0,
-          statusText: 'Timeout',
-        });
+        // The upload went through before the server stopped answering.
+        expect(await endLog()).toBe('OK - Sync succesfully ended (sent 0 events)');
         expect(test.sync.isSyncRunning).toBe(false);
 
         server.control.clearFaults();
@@ -206,13 +202,13 @@ describe('SyncService downloads against the company-server double', () => {
       endpoint === 'sendevents' ? SEND_EVENTS_TIMEOUT_MS + 1 : EXCHANGE_TIMEOUT_MS;
 
     it.each([
-      ['at once', ['*'], 'beforesync'],
-      ['after the unregister check', SYNC_ENDPOINTS.slice(1), 'sendevents'],
-      ['after the upload', SYNC_ENDPOINTS.slice(2), 'getevents'],
-      ['after the list of server events', SYNC_ENDPOINTS.slice(3), 'getmissions'],
+      ['at once', ['*'], 'beforesync', false],
+      ['after the unregister check', SYNC_ENDPOINTS.slice(1), 'sendevents', false],
+      ['after the upload', SYNC_ENDPOINTS.slice(2), 'getevents', true],
+      ['after the list of server events', SYNC_ENDPOINTS.slice(3), 'getmissions', true],
     ])(
       'behind a server that stops answering %s, the first sync after registration waits out one time-out and reports the failure',
-      async (_when, silent, waited) => {
+      async (_when, silent, waited, posted) => {
         await start({ exchangeTimeoutMs: 300, sendEventsTimeoutMs: 300, mediaTimeoutMs: 3000 });
         server.control.queueEvent(DEVICE_ID, { eventcode: '010', missionid: 501 });
         for (const endpoint of silent) server.control.addFault({ endpoint, kind: 'hang', times: -1 });
@@ -228,11 +224,14 @@ describe('SyncService downloads against the company-server double', () => {
         expect(test.loadings.visible).toEqual([]);
         expect(test.toasts.messages).toEqual([KO_TOAST]);
         const log = await endLog();
-        expect(JSON.parse(log.slice('KO - Sync ended in error: '.length))).toMatchObject({
-          status: 0,
-          statusText: 'Timeout',
-          url: expect.stringContaining(`/${waited}?`),
-        });
+        // KO only when the events could not be posted; the row then says why.
+        if (posted) expect(log).toBe('OK - Sync succesfully ended (sent 0 events)');
+        else
+          expect(JSON.parse(log.slice('KO - Sync ended in error: '.length))).toMatchObject({
+            status: 0,
+            statusText: 'Timeout',
+            url: expect.stringContaining(`/${waited}?`),
+          });
         expect(test.sync.isSyncRunning).toBe(false);
       },
     );
@@ -246,12 +245,12 @@ describe('SyncService downloads against the company-server double', () => {
       expect(await endLog()).toBe('OK - Sync succesfully ended (sent 0 events)');
     });
 
-    it('a list of server events that does not come in time is a failed sync, not one without news', async () => {
+    it('a list of server events that does not come in time is told as a failure, not as a sync without news', async () => {
       server.control.addFault({ endpoint: 'getevents', kind: 'hang' });
 
       await test.sync.sync();
 
-      expect(await endLog()).toMatch(/^KO - Sync ended in error: .*"Timeout"/);
+      expect(await endLog()).toBe('OK - Sync succesfully ended (sent 0 events)');
       expect(test.toasts.messages).toEqual([KO_TOAST]);
     });
 
@@ -286,7 +285,7 @@ describe('SyncService downloads against the company-server double', () => {
       expect(server.received.requests.map((r) => r.endpoint)).toEqual(['gethomebuttons']);
     });
 
-    it('a reset goes on past a download that timed out, so the events after it rebuild the device meanwhile; it stays pending, unacknowledged, until a sync completes it', async () => {
+    it('a reset goes on past a download that timed out, so the events after it rebuild the device meanwhile; it stays pending with its "136" unacknowledged until a sync completes it', async () => {
       const replays = server.control.addResetEvents(DEVICE_ID, [
         { eventcode: '010', missionid: 501 },
         { eventcode: '010', missionid: 502 },
@@ -299,7 +298,7 @@ describe('SyncService downloads against the company-server double', () => {
       await test.sync.sync();
 
       expect(await query(test.db, 'SELECT MC_ID FROM MISSION')).toEqual([{ MC_ID: 502 }]);
-      expect(acknowledged()).toEqual([]);
+      expect(acknowledged()).toEqual([replays[1].eventid]);
       expect(test.sync.isResetEventAvailable).toBe(true);
 
       await test.sync.sync();
@@ -308,7 +307,7 @@ describe('SyncService downloads against the company-server double', () => {
         { MC_ID: 501 },
         { MC_ID: 502 },
       ]);
-      expect(acknowledged()).toEqual([...replays.map((e) => e.eventid), reset.eventid]);
+      expect(acknowledged()).toEqual([replays[1].eventid, replays[0].eventid, reset.eventid]);
     });
 
     it('a home-button update whose download timed out is asked again, and the stored buttons stay', async () => {

@@ -1,4 +1,4 @@
-import { startCompanyServer, type CompanyServer } from '../../tools/company-server/server.mjs';
+import { startCompanyServer, type CompanyServer, type FaultKind } from '../../tools/company-server/server.mjs';
 import { DEFAULT_SERVER_URL, VERSION_DB_APP } from '../app/constants';
 import { StorageKeys } from '../app/storage-keys';
 import { PageNames } from '../platform/navigation';
@@ -111,7 +111,11 @@ describe('SyncService maintenance flows', () => {
       await test.sync.manualReset();
 
       expect(await countRows(test.db, 'MISSION')).toBe(0);
-      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({ eventIds: [] });
+      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({
+        eventIds: [],
+        deleted: true,
+        events: [expect.objectContaining({ eventcode: '010', missionid: 501 }), expect.objectContaining({ eventcode: '010', missionid: 502 })],
+      });
       expect(test.toasts.messages.at(-1)).toBe('Errore durante la sincronizzazione');
 
       server.control.clearFaults();
@@ -130,7 +134,7 @@ describe('SyncService maintenance flows', () => {
       const reset = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
       server.control.addFault({ endpoint: 'getstops', kind: '500', times: -1 });
       await test.sync.sync();
-      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toEqual({ eventIds: [reset.eventid] });
+      expect(test.storage.snapshot()[StorageKeys.PENDING_RESET]).toMatchObject({ eventIds: [reset.eventid], deleted: true });
 
       server.control.clearFaults();
       const restarted = await createTestSync({ server, platform: { native: true, android: true }, language: test.language, database: test.db, storage: test.storage });
@@ -139,6 +143,26 @@ describe('SyncService maintenance flows', () => {
       expect(acknowledged().filter((id) => id === reset.eventid)).toHaveLength(1);
       expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
       expect(server.control.pendingEvents(DEVICE_ID)).toEqual([]);
+    });
+
+    it('asked for again while a server reset is still pending, joins it: the missions it rebuilt stay, and only the one left is replayed', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const asked = server.control.queueEvent(DEVICE_ID, { eventcode: '136' });
+      server.control.addFault({ endpoint: 'getstops', kind: '500', times: -1, params: { missionid: 501 } });
+      await test.sync.sync();
+      const rebuilt = await query(test.db, 'SELECT _id, MC_ID FROM MISSION');
+      expect(rebuilt.map((r) => r['MC_ID'])).toEqual([502]);
+
+      await test.sync.manualReset();
+      expect(await query(test.db, 'SELECT _id, MC_ID FROM MISSION')).toEqual(rebuilt);
+
+      server.control.clearFaults();
+      await test.sync.sync();
+
+      expect(await query(test.db, 'SELECT MC_ID FROM MISSION ORDER BY MC_ID')).toEqual([{ MC_ID: 501 }, { MC_ID: 502 }]);
+      expect(server.received.requests.filter((r) => r.endpoint === 'reset')).toHaveLength(1);
+      expect(acknowledged().filter((id) => id === asked.eventid)).toHaveLength(1);
+      expect(test.sync.isResetEventAvailable).toBe(false);
     });
 
     it('deletes nothing when the pending reset cannot be stored; it stays pending in memory', async () => {
@@ -243,21 +267,74 @@ describe('SyncService maintenance flows', () => {
       expect(test.toasts.messages).not.toContain(SYNC_ALREADY_RUNNING);
     });
 
-    it('clears nothing when its "136" cannot be sent: the driver sees the failure, and a later try sends that one "136" and clears', async () => {
-      server.control.addFault({ endpoint: 'sendevents', kind: '500' });
+    describe('with events the sync could not deliver', () => {
+      const unsentCodes = async () => (await query(test.db, 'SELECT EVENT_CODE FROM EVENT WHERE STATUS = 0 ORDER BY _id')).map((r) => r['EVENT_CODE']);
 
-      await expect(test.sync.syncAndUnregister(DEVICE_ID)).rejects.toThrow(/not unregistered/);
+      it.each<[string, FaultKind, number, string]>([
+        ['a 500', '500', 0, "1 evento registrato non è ancora arrivato in ufficio e andrà perso. Annullare comunque la registrazione?"],
+        ['a dropped connection', 'drop', 2, '3 eventi registrati non sono ancora arrivati in ufficio e andranno persi. Annullare comunque la registrazione?'],
+        ['a malformed reply', 'malformed', 1, '2 eventi registrati non sono ancora arrivati in ufficio e andranno persi. Annullare comunque la registrazione?'],
+      ])('(%s at every post) asks the driver, naming them with the "136": cancel keeps the device registered, a later try asks again, Ok clears', async (_case, kind, recorded, message) => {
+        for (let i = 0; i < recorded; i++) await test.db.saveEvent(event({ stopid: 5011 + i }));
+        server.control.addFault({ endpoint: 'sendevents', kind, times: -1 });
 
-      expect(test.toasts.messages).toEqual(['Errore durante la sincronizzazione']);
-      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
-      expect(await query(test.db, "SELECT STATUS FROM EVENT WHERE EVENT_CODE = '136'")).toEqual([{ STATUS: 0 }]);
-      await test.sync.wait(0);
-      expect(test.loadings.visible).toEqual([]);
-      expect(test.navigation.roots).toEqual([]);
+        let asked = test.alerts.next();
+        let unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+        let alert = await asked;
+        await test.sync.wait(0);
+        expect(alert.options).toMatchObject({ title: 'Annulla registrazione', message, backdropDismiss: false });
+        expect(alert.options.buttons.map((b) => b.text)).toEqual(['Ok', 'Annulla']);
+        expect(alert.tapOutside()).toBe(false);
+        // Nothing stands over the question.
+        expect(test.loadings.visible).toEqual([]);
+        expect(test.toasts.messages).toEqual([KO_TOAST]);
+        await alert.tap('Annulla');
+        await unregistering;
 
-      await test.sync.syncAndUnregister(DEVICE_ID);
-      expect(server.received.events.map((e) => e.event['eventcode'])).toEqual(['136']);
-      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+        expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
+        expect(await unsentCodes()).toEqual([...Array(recorded).fill('110'), '136']);
+        expect(test.navigation.roots).toEqual([]);
+        await test.sync.wait(0);
+        expect(test.loadings.visible).toEqual([]);
+
+        asked = test.alerts.next();
+        unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+        alert = await asked;
+        // The same "136" is tried again, not a second one.
+        expect(alert.options.message).toBe(message);
+        await alert.tap('Ok');
+        await unregistering;
+
+        expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+        expect(await countRows(test.db, 'EVENT')).toBe(0);
+        expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+        await test.sync.wait(0);
+        expect(test.loadings.visible).toEqual([]);
+        expect(server.received.events).toEqual([]);
+      });
+
+      it('with no server at the stored address (a retired one), asks all the same; Ok clears and goes to the registration', async () => {
+        await test.storage.set(StorageKeys.SERVER_URL, 'http://127.0.0.1:9/api/');
+        await test.services.reloadConfig();
+        const asked = test.alerts.next();
+        const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+        const alert = await asked;
+        expect(alert.options.message).toBe('1 evento registrato non è ancora arrivato in ufficio e andrà perso. Annullare comunque la registrazione?');
+        await alert.tap('Ok');
+        await unregistering;
+        expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+        expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+      });
+
+      it('an alert that could not be shown keeps the device registered', async () => {
+        server.control.addFault({ endpoint: 'sendevents', kind: '500' });
+        vi.spyOn(test.alerts, 'open').mockImplementationOnce(() => ({ shown: Promise.reject(new Error('no overlay')), closed: Promise.resolve() }));
+
+        await test.sync.syncAndUnregister(DEVICE_ID);
+
+        expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
+        expect(test.navigation.roots).toEqual([]);
+      });
     });
 
     it('drops a reset still pending and the server requests it was to answer: a device registered again runs none of them', async () => {
@@ -359,7 +436,7 @@ describe('SyncService unregistering while busy', () => {
   it.each([
     ['a sync of its own tab', false],
     ["another tab's sync", true],
-  ])('clears nothing when %s has not ended after 10 minutes: the refusal is shown, the device stays registered', async (_case, otherTab) => {
+  ])('when %s has not ended after 10 minutes, shows the refusal and asks the driver; cancelling keeps the device registered', async (_case, otherTab) => {
     if (otherTab) await test.locks.holdElsewhere('movra-sync');
     else {
       standIn.holdSend = new Promise(() => undefined);
@@ -367,17 +444,59 @@ describe('SyncService unregistering while busy', () => {
     }
     await vi.advanceTimersByTimeAsync(0);
 
-    const unregistering = expect(test.sync.syncAndUnregister(DEVICE_ID)).rejects.toThrow(/not unregistered/);
+    const asked = test.alerts.next();
+    const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
     await vi.advanceTimersByTimeAsync(10 * 60_000 - 1000);
     expect(test.toasts.messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
-    await unregistering;
+    const alert = await asked;
 
     expect(test.toasts.messages).toEqual([SYNC_ALREADY_RUNNING]);
+    expect(alert.options.message).toBe('1 evento registrato non è ancora arrivato in ufficio e andrà perso. Annullare comunque la registrazione?');
+    await alert.tap('Annulla');
+    await unregistering;
     expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(1);
     expect(standIn.sentEvents.flat().map((e) => e.eventcode)).not.toContain('136');
     await vi.advanceTimersByTimeAsync(0);
     expect(test.loadings.visible).toEqual([]);
+  });
+
+  it.each<[string, () => () => void]>([
+    [
+      'a scheduled sync',
+      () => {
+        // It would still be posting when the fix comes.
+        let release!: () => void;
+        standIn.holdSend = new Promise((resolve) => (release = resolve));
+        void test.sync.scheduledSync();
+        return release;
+      },
+    ],
+    [
+      'the clean-up of a return to the foreground',
+      () => {
+        test.sync.isDeleteRunning = true;
+        return () => (test.sync.isDeleteRunning = false);
+      },
+    ],
+  ])('%s that starts while the "136" waits for its position does not keep the unregistering\'s own sync out', async (_case, start) => {
+    let giveFix!: () => void;
+    test.position.hold = new Promise((resolve) => (giveFix = resolve));
+    const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(test.position.requests).toHaveLength(1);
+    const end = start();
+    await vi.advanceTimersByTimeAsync(0);
+    giveFix();
+    await vi.advanceTimersByTimeAsync(1000);
+    end();
+    await vi.advanceTimersByTimeAsync(2000);
+    await unregistering;
+
+    expect(standIn.sentEvents.flat().map((e) => e.eventcode)).toEqual(['136']);
+    expect(test.alerts.alerts).toEqual([]);
+    expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+    expect(test.sync.isSyncRunning).toBe(false);
   });
 
   it.each([
@@ -397,5 +516,6 @@ describe('SyncService unregistering while busy', () => {
 });
 
 const SYNC_ALREADY_RUNNING = 'Procedura di sincronizzazione già in corso';
+const KO_TOAST = 'Errore durante la sincronizzazione';
 const SYNC_OK = 'Sincronizzato con successo';
 const UNREGISTERING = "Annullamento della registrazione in corso. Può richiedere un po' di tempo!";

@@ -321,7 +321,7 @@ export class CompanyDouble {
     this.received = emptyReceived();
   }
 
-  addFault({ endpoint, kind, times = 1 } = {}) {
+  addFault({ endpoint, kind, times = 1, params } = {}) {
     if (typeof endpoint !== 'string' || endpoint === '')
       throw new TypeError('fault.endpoint must be an endpoint name or "*"');
     if (!FAULT_KINDS.includes(kind) && errorStatusOfFault(kind) === null)
@@ -334,7 +334,21 @@ export class CompanyDouble {
         : times;
     if (remaining !== Infinity && !(Number.isInteger(remaining) && remaining > 0))
       throw new TypeError('fault.times must be a positive whole number, or -1 for always');
+    if (
+      params !== undefined &&
+      (params === null ||
+        typeof params !== 'object' ||
+        Array.isArray(params) ||
+        Object.values(params).some(
+          (value) => typeof value !== 'string' && typeof value !== 'number',
+        ))
+    )
+      throw new TypeError('fault.params must be an object of query parameter values');
     const fault = { endpoint, kind, remaining };
+    if (params !== undefined)
+      fault.params = Object.fromEntries(
+        Object.entries(params).map(([name, value]) => [name, String(value)]),
+      );
     this.faults.push(fault);
     return { ...fault };
   }
@@ -357,10 +371,16 @@ export class CompanyDouble {
     return { text, status };
   }
 
-  /** The fault to apply to one request of the endpoint, counted as used; null when none. */
-  takeFault(endpoint) {
+  /**
+   * The fault to apply to one request of the endpoint, counted as used; null when none. A fault
+   * with `params` hits only the requests whose query has those values.
+   */
+  takeFault(endpoint, searchParams = new URLSearchParams()) {
     const fault = this.faults.find(
-      (f) => (f.endpoint === endpoint || f.endpoint === '*') && f.remaining > 0,
+      (f) =>
+        (f.endpoint === endpoint || f.endpoint === '*') &&
+        f.remaining > 0 &&
+        Object.entries(f.params ?? {}).every(([name, value]) => searchParams.get(name) === value),
     );
     if (!fault) return null;
     fault.remaining -= 1;

@@ -28,6 +28,8 @@ export interface FaultRequest {
   kind: FaultKind;
   /** How many requests it hits; default 1. Infinity or -1: every request until cleared. */
   times?: number;
+  /** Only requests whose query has these values ({ missionid: 502 }: the stops of that mission). */
+  params?: Record<string, string | number>;
 }
 
 export interface ActiveFault {
@@ -35,6 +37,8 @@ export interface ActiveFault {
   kind: FaultKind;
   /** Requests it still hits (Infinity: until cleared; -1 over HTTP). */
   remaining: number;
+  /** The query values it is limited to, as texts. */
+  params?: Record<string, string>;
 }
 
 /** A scenario: see README.md of tools/company-server. Dates may be "@today+1d 08:00" placeholders. */

@@ -191,7 +191,7 @@ export async function startCompanyServer(options = {}) {
       status: null,
     });
 
-    const fault = double.takeFault(endpoint);
+    const fault = double.takeFault(endpoint, url.searchParams);
     if (fault) {
       record.fault = fault;
       if (fault === 'hang') {
@@ -364,7 +364,8 @@ export async function startCompanyServer(options = {}) {
     clearReceived: () => double.clearReceived(),
     addFault: (fault) => double.addFault(fault),
     clearFaults: () => double.clearFaults(),
-    faults: () => double.faults.map((f) => ({ ...f })),
+    faults: () =>
+      double.faults.map((f) => ({ ...f, ...(f.params ? { params: { ...f.params } } : {}) })),
     refuseChatMessage: (text, opts) => double.refuseChatMessage(text, opts),
     loadScenario: (source, opts) => double.loadScenario(source, opts),
     waitForRequests: (endpoint, opts) => double.waitForRequests(endpoint, opts),

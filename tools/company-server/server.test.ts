@@ -616,6 +616,17 @@ describe('company-server double', () => {
       expect((await get('beforesync?deviceid=2001')).status).toBe(200);
     });
 
+    it('a fault with params hits only the requests whose query has those values', async () => {
+      server.control.addFault({ endpoint: 'getstops', kind: '500', times: -1, params: { missionid: 5001 } });
+      const statuses = [];
+      for (const query of ['missionid=5001', 'stopids=50011', 'missionid=50010', 'missionid=5001'])
+        statuses.push((await get(`getstops?deviceid=2001&${query}`)).status);
+      expect(statuses).toEqual([500, 200, 200, 500]);
+      expect(server.control.faults()).toEqual([
+        { endpoint: 'getstops', kind: '500', remaining: Infinity, params: { missionid: '5001' } },
+      ]);
+    });
+
     it('a chat refusal refuses every request holding that message, whole, until cleared; the others are taken', async () => {
       const chat = (...texts: string[]) =>
         post(
@@ -648,6 +659,8 @@ describe('company-server double', () => {
       [{ endpoint: 'getevents', kind: '500', times: 0 }],
       [{ endpoint: 'getevents', kind: '302' }],
       [{ endpoint: 'getevents', kind: '4000' }],
+      [{ endpoint: 'getstops', kind: '500', params: ['missionid'] }],
+      [{ endpoint: 'getstops', kind: '500', params: { missionid: { id: 1 } } }],
     ])('refuses the fault %j', (fault) => {
       expect(() => server.control.addFault(fault as never)).toThrow(TypeError);
     });

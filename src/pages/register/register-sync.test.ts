@@ -102,28 +102,19 @@ describe('RegisterPage and the first sync after registering', () => {
     ]);
   });
 
-  it.each<[string, FaultRequest, number]>([
-    ['fails', { endpoint: 'succsynch', kind: '500' }, 500],
-    ['gets no reply', { endpoint: 'succsynch', kind: 'hang' }, 0],
+  it.each<[string, FaultRequest]>([
+    ['fails', { endpoint: 'succsynch', kind: '500' }],
+    ['gets no reply', { endpoint: 'succsynch', kind: 'hang' }],
   ])(
-    'an acknowledgement that %s closes the overlay with the failure message and ends the log row',
-    async (_case, fault, status) => {
+    'an acknowledgement that %s closes the overlay with the failure message and leaves the log row with its start',
+    async (_case, fault) => {
       server.control.addFault(fault);
 
       await register();
 
       expect(test.loadings.visible).toEqual([]);
       expect(test.toasts.messages).toEqual([KO_TOAST]);
-      const rows = await logRows();
-      expect(rows).toEqual([
-        {
-          END_LOG: expect.stringMatching(/^KO - Sync ended in error: \{/),
-          END_DATE: expect.any(String),
-        },
-      ]);
-      expect(JSON.parse(rows[0].END_LOG!.slice('KO - Sync ended in error: '.length))).toMatchObject(
-        { status, url: expect.stringContaining('/succsynch?') },
-      );
+      expect(await logRows()).toEqual([{ END_LOG: null, END_DATE: null }]);
       expect(server.control.pendingEvents(DEVICE_ID).map((e) => e.eventcode)).toEqual(['010']);
     },
   );
@@ -135,7 +126,8 @@ describe('RegisterPage and the first sync after registering', () => {
 
     expect(test.loadings.visible).toEqual([]);
     expect(test.toasts.messages).toEqual([KO_TOAST]);
-    expect((await logRows())[0].END_LOG).toMatch(/^KO - Sync ended in error: .*getstops/);
+    // The post went through: the row says the phone syncs.
+    expect((await logRows())[0].END_LOG).toBe('OK - Sync succesfully ended (sent 0 events)');
     expect(await countRows(test.db, 'MISSION')).toBe(0);
 
     await test.sync.sync();

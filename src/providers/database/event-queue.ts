@@ -261,6 +261,11 @@ export abstract class EventQueue extends MissionStore {
     }
   }
 
+  /** Every EVENT row not sent yet; fails when they cannot be counted. */
+  async countUnsentEvents(): Promise<number> {
+    return this.count('SELECT count(*) AS n FROM EVENT WHERE STATUS = 0', []);
+  }
+
   async setEventSynchronized(eventId: Id): Promise<void> {
     await this.execute('UPDATE EVENT SET STATUS = 1 WHERE _id = ?', [eventId]);
   }

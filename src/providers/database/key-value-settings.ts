@@ -1,9 +1,22 @@
 import { StorageKeys } from '../../app/storage-keys';
 import { DatabaseCore } from './database-core';
 
+/** A server event as a pending reset keeps it: what the handlers read. */
+export interface StoredResetEvent {
+  eventid?: number | null;
+  eventcode?: string | null;
+  eventdata?: string | null;
+  missionid?: number | null;
+  stopid?: number | null;
+}
+
 /** A device reset still to be done, with the server's "136"s it will acknowledge. */
-export interface PendingReset {
+export interface PendingResetEntry {
   eventIds: number[];
+  /** Every mission was deleted: what is left is to replay `events`. */
+  deleted?: boolean;
+  /** Once deleted, the reset events not applied yet. */
+  events?: StoredResetEvent[];
 }
 
 /** The settings kept in the key-value storage under fixed keys: one storage call each, no conversion and no default. */
@@ -87,11 +100,11 @@ export abstract class KeyValueSettings extends DatabaseCore {
     return this.storage.set(StorageKeys.GUEST_MISSION_IDS, ids);
   }
   /** Unlike the rest of the run state, kept across a restart: the reset may have deleted the missions already. */
-  setPendingReset(value: PendingReset): Promise<void> {
+  setPendingReset(value: PendingResetEntry): Promise<void> {
     return this.storage.set(StorageKeys.PENDING_RESET, value);
   }
-  getPendingReset(): Promise<PendingReset | null> {
-    return this.storage.get<PendingReset>(StorageKeys.PENDING_RESET);
+  getPendingReset(): Promise<PendingResetEntry | null> {
+    return this.storage.get<PendingResetEntry>(StorageKeys.PENDING_RESET);
   }
   removePendingReset(): Promise<void> {
     return this.storage.remove(StorageKeys.PENDING_RESET);

@@ -3,7 +3,9 @@ import { EventCodes, NORMAL_RESET_EVENT_DATA } from '../../app/event-codes';
 import { Coords } from '../../app/models';
 import { StorageKeys } from '../../app/storage-keys';
 import { PageNames } from '../../platform/navigation';
+import { isStorageFull } from '../storage-errors';
 import { CLEAN_UP_WAIT_MS, UNREGISTER_WAIT_LIMIT_MS, deviceEvent } from '../sync-constants';
+import type { ResetRun } from './pending-reset';
 import { PushNotifications } from './push-notifications';
 
 /** Reset, unregister, database upload and reset, and the clean-up of old data. */
@@ -59,58 +61,33 @@ export abstract class SyncMaintenance extends PushNotifications {
   }
 
   /**
-   * What left the last reset pending when a download failed (its reset events, or those of a
-   * replayed event): the sync that ran it reports it as its failure.
+   * One try of the pending reset (`PendingReset` holds its rules). Resolves to whether it was
+   * done; when not, it stays pending for the next sync.
    */
-  protected resetDownloadFailure?: unknown;
-
-  /** True when the reset was done (or there was nothing to reset); false when it stays pending. */
-  async reset(): Promise<boolean> {
+  async reset(): Promise<ResetRun> {
     console.log('Started reset process.');
     this.isResetRunning = true;
-    this.resetDownloadFailure = undefined;
     try {
       const settings = await this.database.getDeviceSettings();
       const deviceId = settings?.deviceId;
-      if (deviceId === null || deviceId === undefined) {
-        // Unregistered meanwhile: the server's requests went with the registration.
-        this.resetEventIds.clear();
-        return true;
-      }
-
-      // Fetched first: without the events that rebuild the device nothing may be deleted.
-      const download = await this.services.getResetEventsResult(deviceId);
-      if (!download.ok) {
-        console.warn('Reset events not fetched: the reset stays pending');
-        this.resetDownloadFailure = download.error;
-        return false;
-      }
-      if (await this.database.hasUnsentMissionEvents()) {
-        // Recorded after the sync's post (or during this download): the reset waits until they are sent.
-        console.warn('Reset left pending: missions have events still to send');
-        return false;
-      }
-      // Stored before anything is deleted: a restart before the replays are done redoes the reset.
-      if (!(await this.storePendingReset())) return false;
-      for (const mission of await this.database.getAllMissions())
-        await this.database.deleteMission(mission, true);
-      await this.database.deleteOldMessages(0);
-      // All or nothing: the replays are acknowledged, and then the "136"s, only once every one
-      // of them was applied.
-      const replayed = await this.applyResetEvents(deviceId, download.records);
-      if ('leftPending' in replayed) {
-        console.warn('Reset left pending: a reset event could not be applied');
-        this.resetDownloadFailure = replayed.failure;
-        return false;
-      }
-      for (const eventId of replayed.eventIds)
-        await this.services.successfulSync(deviceId, eventId);
-      for (const eventId of [...this.resetEventIds]) {
-        await this.services.successfulSync(deviceId, eventId);
-        this.resetEventIds.delete(eventId);
-      }
-      this.resetEventId = 0;
-      return true;
+      // Unregistered meanwhile: the server's requests went with the registration.
+      if (deviceId === null || deviceId === undefined) return { done: true };
+      return await this.pendingReset.run({
+        fetchResetEvents: () => this.services.getResetEventsResult(deviceId),
+        hasUnsentMissionEvents: () => this.database.hasUnsentMissionEvents(),
+        deleteMissions: async () => {
+          for (const mission of await this.database.getAllMissions())
+            await this.database.deleteMission(mission, true);
+          await this.database.deleteOldMessages(0);
+        },
+        replay: async (events, afterEach) => {
+          const downloads = await this.applyServerEvents(deviceId, events, { afterEach });
+          return downloads.timeout ?? downloads.failure;
+        },
+        acknowledge: async (eventId) => {
+          await this.services.successfulSync(deviceId, eventId);
+        },
+      });
     } finally {
       this.isResetRunning = false;
       console.log('Ended reset process.');
@@ -120,7 +97,7 @@ export abstract class SyncMaintenance extends PushNotifications {
   async manualReset(): Promise<void> {
     this.manualResetInProgress = true;
     try {
-      await this.markResetPending();
+      await this.pendingReset.request();
       await this.sync(true);
       await this.saveDeviceEvent(NORMAL_RESET_EVENT_DATA);
       await this.sync();
@@ -130,42 +107,86 @@ export abstract class SyncMaintenance extends PushNotifications {
   }
 
   /**
-   * The device is cleared only once its "136" has reached the server: cleared before, it would
-   * lose its unsent events and leave the server holding the registration. A sync that cannot send
-   * it (another tab's sync holds the lock for longer than `UNREGISTER_WAIT_LIMIT_MS`, no server)
-   * ends the unregistering with that sync's message, the device still registered; the driver
-   * may try again.
+   * The driver's unregistering. Its "136" and the other recorded events go with a sync first;
+   * what that sync could not deliver (no network, a server address that is gone, a server that
+   * refuses the events) is named to the driver, who unregisters all the same, losing it, or keeps
+   * the device registered for a later try. From the end of the wait to the end, this tab's other
+   * syncs are refused: one started meanwhile (the timer, a return to the foreground) would take
+   * the place of the unregistering's own sync, or write rows after the clearing.
    */
   async syncAndUnregister(deviceId: number): Promise<void> {
     this.showOverlay('Sync.unregistering');
+    const deadline = Date.now() + UNREGISTER_WAIT_LIMIT_MS;
+    // Waited for to its end: a running sync could write rows of this device after the clearing.
+    const waits = this.isBusy();
+    while (Date.now() < deadline && this.isBusy()) await this.wait(CLEAN_UP_WAIT_MS);
+    // The sync waited for may have closed the overlay as it ended.
+    if (waits) this.showOverlay('Sync.unregistering');
+    // Taken with no wait after the check. A sync of this tab that outlasted the wait is not ours
+    // to hold: the unregistering's sync is then refused, and the driver asked.
+    const holdsSync = !this.isSyncRunning && !this.isResetRunning;
+    if (holdsSync) this.isSyncRunning = true;
     try {
-      const deadline = Date.now() + UNREGISTER_WAIT_LIMIT_MS;
-      // Waited for to its end: a sync refused now would leave the "136" unsent, and a running
-      // one could write rows of this device after the clearing.
-      const waits = this.isBusy();
-      while (Date.now() < deadline && this.isBusy()) await this.wait(CLEAN_UP_WAIT_MS);
-      // The sync waited for may have closed the overlay as it ended.
-      if (waits) this.showOverlay('Sync.unregistering');
       // One left unsent by an earlier try goes now; a second would only say the same again.
       if (!(await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')))
         await this.saveDeviceEvent('');
       try {
         // Another tab's sync is waited for as long as this tab's own.
-        await this.runSync(false, true, Math.max(0, deadline - Date.now()));
+        await this.runSync(false, true, {
+          lockWaitMs: Math.max(0, deadline - Date.now()),
+          syncHeld: holdsSync,
+        });
       } catch (error) {
         console.error('Sync before unregistering failed', error);
       }
-      // Not waiting any more: sent, or cleared with the device by an unregistering that the
-      // server asked for during that sync (clearing once more changes nothing).
-      if (await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')) {
-        // The sync has said why it did not send it.
-        throw new Error('Device not unregistered: its "136" did not reach the server');
+      // None left when sent, or when the server asked for the unregistering during that sync
+      // (the device is then cleared already, and clearing once more changes nothing).
+      const unsent = await this.database.countUnsentEvents();
+      if (unsent > 0) {
+        this.hideOverlay();
+        if (!(await this.confirmUnsentEventsLost(unsent))) {
+          console.log('Unregistering given up: the device stays registered');
+          return;
+        }
+        this.showOverlay('Sync.unregistering');
       }
       await this.unregister(deviceId);
     } catch (error) {
       this.hideOverlay();
+      if (isStorageFull(error)) await this.toast('General.storageFull').catch(() => undefined);
       throw error;
+    } finally {
+      if (holdsSync) this.isSyncRunning = false;
     }
+  }
+
+  /**
+   * Whether the driver unregisters although `count` recorded events have not reached the office.
+   * Only the button does it: an alert that could not be shown keeps the device registered.
+   */
+  private async confirmUnsentEventsLost(count: number): Promise<boolean> {
+    const messageKey =
+      count === 1 ? 'Sync.unsentEventsLost_single' : 'Sync.unsentEventsLost_multiple';
+    const [title, message, ok, cancel] = await Promise.all([
+      this.translate('Sync.unregisterTitle'),
+      this.translate(messageKey, { x: count }),
+      this.translate('General.ok'),
+      this.translate('General.cancel'),
+    ]);
+    return new Promise<boolean>((resolve) => {
+      const alert = this.alertCtrl.open({
+        title,
+        message,
+        buttons: [
+          { text: ok, handler: () => resolve(true) },
+          { text: cancel, role: 'cancel', handler: () => resolve(false) },
+        ],
+        backdropDismiss: false,
+      });
+      alert.shown.catch((error) => console.error('Unsent events alert not shown', error));
+      // After a button's handler: a second tap of a double tap changes nothing either.
+      void alert.closed.then(() => resolve(false));
+    });
   }
 
   async unregister(deviceId: number, eventId = 0): Promise<void> {
@@ -173,7 +194,7 @@ export abstract class SyncMaintenance extends PushNotifications {
     if (eventId) await this.services.successfulSync(deviceId, eventId);
     this.stopRunState();
     // A reset still pending belongs to this registration: a device registered again starts clean.
-    await this.clearPendingReset();
+    await this.pendingReset.clear();
     await this.database.clearDatabase();
     // The cleared storage holds the default address: requests go there from now on.
     await this.services.reloadConfig();

@@ -18,23 +18,24 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   private downloadTimeout?: unknown;
   /** The first download of the running series that failed, whatever the failure. */
   private downloadFailure?: unknown;
-  /**
-   * While a reset replays its events: the acknowledgements of its handlers, held back until
-   * every replayed event has been applied, and whether one was left pending.
-   */
-  private heldAcknowledgements?: { eventIds: number[]; leftPending: boolean };
+  /** The event being applied was left pending: not acknowledged, handed over again later. */
+  private eventLeftPending = false;
 
   /**
    * Applies the server's events in order, then stores the event types they brought, unless a
    * download timed out. With `stopAtTimeout`, once a download has timed out the server has
    * stopped answering: the events after it stay pending for the next sync, rather than each
-   * waiting out its own time-out while the driver waits. Completes with what became of the
-   * downloads: the time-out, and the first download that failed (an event then left pending).
+   * waiting out its own time-out while the driver waits. `afterEach` learns of each event
+   * whether it was applied or left pending. Completes with what became of the downloads: the
+   * time-out, and the first download that failed (an event then left pending).
    */
   protected async applyServerEvents(
     deviceId: number,
     serverEvents: readonly Event[],
-    stopAtTimeout = false,
+    options: {
+      stopAtTimeout?: boolean;
+      afterEach?: (event: Event, applied: boolean) => Promise<void>;
+    } = {},
   ): Promise<DownloadOutcome> {
     const previousKeys = this.eventTypeKeys;
     this.eventTypeKeys = new Set();
@@ -43,8 +44,10 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
     try {
       const eventTypes: EventType[] = [];
       for (const [index, event] of serverEvents.entries()) {
+        this.eventLeftPending = false;
         eventTypes.push(...(await this.handleEvent(deviceId, event)));
-        if (stopAtTimeout && this.downloadTimeout !== undefined) {
+        await options.afterEach?.(event, !this.eventLeftPending);
+        if (options.stopAtTimeout && this.downloadTimeout !== undefined) {
           const left = serverEvents.length - index - 1;
           if (left > 0)
             console.warn(`${left} server events left pending: the server stopped answering`);
@@ -60,29 +63,6 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
       this.downloadTimeout = undefined;
       this.downloadFailure = undefined;
     }
-  }
-
-  /**
-   * Applies a reset's events with their acknowledgements held back. The reset has deleted every
-   * mission: a replay acknowledged while another was left pending (its download failed) would
-   * never be handed over again, and that mission would be lost. Resolves to the event ids to
-   * acknowledge once the reset is done, or to what left an event pending: then none is
-   * acknowledged and the whole reset runs again (deleting and replaying once more is harmless).
-   */
-  protected async applyResetEvents(
-    deviceId: number,
-    resetEvents: readonly Event[],
-  ): Promise<{ eventIds: number[] } | { leftPending: true; failure?: unknown }> {
-    const held = { eventIds: [] as number[], leftPending: false };
-    this.heldAcknowledgements = held;
-    let downloads: DownloadOutcome;
-    try {
-      downloads = await this.applyServerEvents(deviceId, resetEvents);
-    } finally {
-      this.heldAcknowledgements = undefined;
-    }
-    if (!held.leftPending) return { eventIds: held.eventIds };
-    return { leftPending: true, failure: downloads.timeout ?? downloads.failure };
   }
 
   async handleEvent(deviceId: number, event: Event): Promise<EventType[]> {
@@ -133,7 +113,7 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
         return [];
       case EventCodes.RESET_DEVICE:
         console.log('Handling device reset event');
-        await this.markResetPending(event.eventid ?? 0);
+        await this.pendingReset.request(event.eventid ?? 0);
         void this.checkPage();
         return [];
       default:
@@ -398,19 +378,14 @@ export abstract class ServerEventHandlers extends ConfigurationDownload {
   }
 
   private noteLeftPending(): void {
-    if (this.heldAcknowledgements) this.heldAcknowledgements.leftPending = true;
+    this.eventLeftPending = true;
   }
 
   private async acknowledge(deviceId: number, event: Event): Promise<void> {
     await this.acknowledgeEvent(deviceId, event.eventid ?? 0);
   }
 
-  /** Acknowledges a server event, or holds it back while a reset replays its events. */
   protected async acknowledgeEvent(deviceId: number, eventId: number): Promise<void> {
-    if (this.heldAcknowledgements) {
-      this.heldAcknowledgements.eventIds.push(eventId);
-      return;
-    }
     await this.services.successfulSync(deviceId, eventId);
   }
 }

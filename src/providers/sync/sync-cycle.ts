@@ -11,9 +11,9 @@ import {
   type SyncResult,
 } from '../sync-constants';
 import { describeFailure, isTimeout } from '../services';
+import { isStorageFull } from '../storage-errors';
 import { SyncMaintenance } from './maintenance';
-
-const STOP_AT_TIMEOUT = true;
+import type { DownloadOutcome } from './server-events';
 
 /**
  * The bounds of one `sendevents` request. Measured in headless Chromium over loopback with a
@@ -33,70 +33,83 @@ const HTTP_PAYLOAD_TOO_LARGE = 413;
 /** How many request bodies are made ahead of the one on its way. */
 const UPLOAD_BODIES_AHEAD = 2;
 
-/** What one run of the sync's steps came to, and whether a pending reset may run after it. */
-interface SyncOutcome {
-  result: SyncResult;
-  /** The events were delivered and the server answered: a reset deletes nothing unsent. */
+/** What the steps of the running sync leave for its end, besides their result. */
+interface StepsEnd {
+  /** The events were delivered and the server answered: a pending reset deletes nothing unsent. */
   resetMayRun: boolean;
+  /** What left work pending after the events were delivered; the driver is told of it. */
+  leftPending?: unknown;
 }
 
-/** The row's end for a failed sync: the failure described as JSON, without query values. */
+/** The row's end for a failed post: the failure described as JSON, without query values. */
 function failureLog(failure: unknown): string {
   return SYNC_LOG.KO_PREFIX + JSON.stringify(describeFailure(failure));
+}
+
+/** The driver's message for a sync that failed, or left work pending, for this cause. */
+function failureToast(failure: unknown): string {
+  return isStorageFull(failure) ? 'General.storageFull' : 'Sync.syncError';
 }
 
 /** The sync cycle: checks, the upload of the unsent events, the server's events, and the sync log. */
 export abstract class SyncCycle extends SyncMaintenance {
   /** How much one upload request carries; smaller once a request was too large or too slow. */
   uploadLimits: UploadLimits = UPLOAD_LIMITS;
+  /** Set by `innerSync` for the sync that runs it (one at a time). */
+  private stepsEnd: StepsEnd = { resetMayRun: false };
 
   sync(isManual = false, showAlerts = true): Promise<void> {
-    return this.runSync(isManual, showAlerts, 0);
+    return this.runSync(isManual, showAlerts, { lockWaitMs: 0 });
   }
 
   protected async runSync(
     isManual: boolean,
     showAlerts: boolean,
-    lockWaitMs: number,
+    { lockWaitMs, syncHeld = false }: { lockWaitMs: number; syncHeld?: boolean },
   ): Promise<void> {
     console.log('Started sync process.');
     const logId = await this.openSyncLog();
 
-    if (this.isSyncRunning || this.isDeleteRunning)
-      return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
-    if (this.isResetRunning)
-      return this.refuse(logId, 'Sync.resetAlreadyRunning', SYNC_LOG.RESET_RUNNING, showAlerts);
-    this.isSyncRunning = true;
+    if (!syncHeld) {
+      if (this.isSyncRunning || this.isDeleteRunning)
+        return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
+      if (this.isResetRunning)
+        return this.refuse(logId, 'Sync.resetAlreadyRunning', SYNC_LOG.RESET_RUNNING, showAlerts);
+      this.isSyncRunning = true;
+    }
     const releaseLock = await this.takeSyncLock(lockWaitMs);
     if (!releaseLock) {
       // Another tab of the app is syncing the same database.
-      this.isSyncRunning = false;
+      if (!syncHeld) this.isSyncRunning = false;
       return this.refuse(logId, 'Sync.syncAlreadyRunning', SYNC_LOG.ALREADY_RUNNING, showAlerts);
     }
 
-    let outcome: SyncOutcome | undefined;
+    let result: SyncResult | undefined;
     let failure: { error: unknown } | undefined;
+    let leftPending: unknown;
     let openedOverlay = false;
     try {
-      await this.loadPendingReset();
+      await this.pendingReset.load();
       // The syncs of a reset the driver asked for run under an overlay; one the server asked for
       // does not. A manual reset left pending runs at the end of a later sync without it, so that
       // the quiet sync after each recorded event does not block the driver.
       openedOverlay =
-        this.manualResetInProgress && this.isResetEventAvailable && this.resetEventIds.size === 0;
+        this.manualResetInProgress &&
+        this.isResetEventAvailable &&
+        !this.pendingReset.askedByServer;
       if (openedOverlay) this.showOverlay('Sync.syncRunning');
       try {
         try {
           await this.waitForCleanUp();
-          outcome = await this.runSteps(logId);
+          result = await this.innerSync(logId);
         } finally {
-          this.isSyncRunning = false;
+          if (!syncHeld) this.isSyncRunning = false;
         }
-        outcome = await this.runPendingReset(outcome, logId);
+        const resetLeftPending = await this.runPendingReset();
+        leftPending = this.stepsEnd.leftPending ?? resetLeftPending;
       } catch (error) {
-        // A step that failed outright: the row tells the office, as for the other failures.
+        // A step that failed outright: the row keeps its start only.
         failure = { error };
-        await this.closeSyncLog(logId, failureLog(error));
       }
     } finally {
       // Held through the reset: it deletes and rebuilds the rows that another tab's sync would
@@ -114,21 +127,25 @@ export abstract class SyncCycle extends SyncMaintenance {
       this.iconsUnanswered = false;
     }
 
-    if (failure || !outcome) {
+    if (failure || result === undefined) {
       // The driver is told as after any failed sync; the caller learns why.
-      if (showAlerts) await this.toast('Sync.syncError').catch(() => undefined);
-      throw failure ? failure.error : new Error('The sync ended without an outcome');
+      const error = failure ? failure.error : new Error('The sync ended without an outcome');
+      if (showAlerts) await this.toast(failureToast(error)).catch(() => undefined);
+      throw error;
     }
-    await this.reportResult(outcome.result, showAlerts);
+    await this.reportResult(result, leftPending, showAlerts);
     this.events.publish('check:events');
     console.log('Ended sync process.');
   }
 
+  /**
+   * The steps of one sync; closes its log row with the end text and resolves to the result.
+   * The events posted, a server event left pending (a download that failed) is no failed post:
+   * the row tells the office that the phone syncs, with the count of events sent, and the driver
+   * hears of what is still to come (`stepsEnd`).
+   */
   async innerSync(logId: number): Promise<SyncResult> {
-    return (await this.runSteps(logId)).result;
-  }
-
-  private async runSteps(logId: number): Promise<SyncOutcome> {
+    this.stepsEnd = { resetMayRun: false };
     const settings = await this.database.getDeviceSettings();
     if (!settings || settings.deviceId === null || settings.deviceId === undefined) {
       throw new Error('No device settings: the device is not registered');
@@ -136,10 +153,13 @@ export abstract class SyncCycle extends SyncMaintenance {
     const deviceId = settings.deviceId;
 
     // A failed check is no request to unregister, but a server that stopped answering would only
-    // hold the driver through the time-outs of the steps after it.
+    // hold the driver through the time-outs of the steps after it: the events cannot be posted.
     const unregisterCheck = await this.services.beforeSyncResult(deviceId);
-    if (!unregisterCheck.ok && isTimeout(unregisterCheck.error))
-      return this.endInError(logId, unregisterCheck.error);
+    if (!unregisterCheck.ok && isTimeout(unregisterCheck.error)) {
+      console.log('Ended sync process: the server stopped answering.');
+      await this.closeSyncLog(logId, failureLog(unregisterCheck.error));
+      return SYNC_RESULT.SYNC_KO;
+    }
     const unregisterRequests = unregisterCheck.ok ? unregisterCheck.records : [];
     if (unregisterRequests.length > 0) {
       this.hideOverlay();
@@ -147,7 +167,8 @@ export abstract class SyncCycle extends SyncMaintenance {
       await this.unregister(deviceId, unregisterRequests[0].eventid ?? 0);
       console.log('Ended sync process for device unregistration.');
       await this.closeSyncLog(logId, SYNC_LOG.UNREGISTER);
-      return { result: SYNC_RESULT.UNREGISTER, resetMayRun: true };
+      this.stepsEnd = { resetMayRun: true };
+      return SYNC_RESULT.UNREGISTER;
     }
 
     if (this.platform.isNative()) {
@@ -155,7 +176,7 @@ export abstract class SyncCycle extends SyncMaintenance {
       if (!(await this.services.checkVersion(deviceId, build))) {
         console.log('Ended sync process beacuse app needs update');
         await this.closeSyncLog(logId, SYNC_LOG.NEED_UPDATE);
-        return { result: SYNC_RESULT.NEED_UPDATE, resetMayRun: false };
+        return SYNC_RESULT.NEED_UPDATE;
       }
     }
 
@@ -163,40 +184,31 @@ export abstract class SyncCycle extends SyncMaintenance {
     if (upload.failure) {
       console.log('Ended sync process for error in sendEvents.');
       await this.closeSyncLog(logId, SYNC_LOG.KO_PREFIX + JSON.stringify(upload.failure));
-      return { result: SYNC_RESULT.SYNC_KO, resetMayRun: false };
+      return SYNC_RESULT.SYNC_KO;
     }
     await this.resendUnsentMessages(deviceId);
 
     const serverEvents = await this.services.getEventsResult(deviceId);
-    if (!serverEvents.ok && isTimeout(serverEvents.error))
-      return this.endInError(logId, serverEvents.error);
-    const downloads = serverEvents.ok
-      ? await this.applyServerEvents(deviceId, serverEvents.records, STOP_AT_TIMEOUT)
-      : {};
-    if (downloads.timeout) return this.endInError(logId, downloads.timeout);
-    // The events are delivered, but the office's change left pending is not on the phone: the
-    // driver is told, and asked again at every sync until it comes. A reset may still run.
-    if (downloads.failure) return this.endInError(logId, downloads.failure, true);
+    const downloads: DownloadOutcome = serverEvents.ok
+      ? await this.applyServerEvents(deviceId, serverEvents.records, { stopAtTimeout: true })
+      : isTimeout(serverEvents.error)
+        ? { timeout: serverEvents.error }
+        : {};
+    // After a time-out no reset runs: it would wait out its own. A download that failed leaves
+    // its event pending, asked again at every sync until it comes; a reset may still run.
+    this.stepsEnd = {
+      resetMayRun: downloads.timeout === undefined,
+      leftPending: downloads.timeout ?? downloads.failure,
+    };
+    if (this.stepsEnd.leftPending !== undefined) {
+      console.log(
+        downloads.timeout !== undefined
+          ? 'Ended sync process: the server stopped answering.'
+          : 'Ended sync process: a server event was left pending.',
+      );
+    }
     await this.closeSyncLog(logId, SYNC_LOG.okText(upload.sent));
-    return { result: SYNC_RESULT.SYNC_OK, resetMayRun: true };
-  }
-
-  /**
-   * A server that stopped answering, or a download that failed, is a failed sync, not a
-   * successful one without news. After a time-out no reset runs: it would wait out its own.
-   */
-  private async endInError(
-    logId: number,
-    failure: unknown,
-    resetMayRun = false,
-  ): Promise<SyncOutcome> {
-    console.log(
-      isTimeout(failure)
-        ? 'Ended sync process: the server stopped answering.'
-        : 'Ended sync process: a server event was left pending.',
-    );
-    await this.closeSyncLog(logId, failureLog(failure));
-    return { result: SYNC_RESULT.SYNC_KO, resetMayRun };
+    return SYNC_RESULT.SYNC_OK;
   }
 
   /**
@@ -348,32 +360,34 @@ export abstract class SyncCycle extends SyncMaintenance {
   /**
    * A reset deletes every mission with its events, so it runs only after a sync that posted the
    * events; after a failed post, a server that stopped answering or a required update it stays
-   * pending for a later sync. One left pending by a failed download fails the sync that ran it:
-   * the missions it deleted are not back yet.
+   * pending for a later sync. Resolves to what left it pending, when the driver is to hear of it:
+   * the missions it deleted are not all back yet.
    */
-  private async runPendingReset(outcome: SyncOutcome, logId: number): Promise<SyncOutcome> {
-    if (!this.isResetEventAvailable) return outcome;
-    if (!outcome.resetMayRun) {
+  private async runPendingReset(): Promise<unknown> {
+    if (!this.isResetEventAvailable) return undefined;
+    if (!this.stepsEnd.resetMayRun) {
       console.log('Reset left pending: the sync did not end well');
-      return outcome;
+      return undefined;
     }
-    if (!(await this.reset())) {
-      if (this.resetDownloadFailure === undefined || outcome.result !== SYNC_RESULT.SYNC_OK)
-        return outcome;
-      await this.closeSyncLog(logId, failureLog(this.resetDownloadFailure));
-      return { result: SYNC_RESULT.SYNC_KO, resetMayRun: false };
-    }
-    await this.clearPendingReset();
+    const run = await this.reset();
+    if (!run.done) return run.failure;
+    await this.pendingReset.clear();
     // The device settings parked by a database reset are needed no more once a reset has run.
     await this.database
       .removeDeviceInformations()
       .catch((error) => console.error('Parked device settings not removed', error));
-    return outcome;
+    return undefined;
   }
 
-  private async reportResult(result: SyncResult, showAlerts: boolean): Promise<void> {
+  /** `leftPending`: what a sync that delivered its events left to come; told as a failure. */
+  private async reportResult(
+    result: SyncResult,
+    leftPending: unknown,
+    showAlerts: boolean,
+  ): Promise<void> {
     if (result === SYNC_RESULT.SYNC_OK) {
-      if (showAlerts) await this.toast('Sync.syncOk');
+      if (showAlerts)
+        await this.toast(leftPending === undefined ? 'Sync.syncOk' : failureToast(leftPending));
     } else if (result === SYNC_RESULT.SYNC_KO) {
       if (showAlerts) await this.toast('Sync.syncError');
     } else if (result === SYNC_RESULT.NEED_UPDATE) {
