@@ -11,7 +11,6 @@ const CONTROLS = [
   'input',
   'select',
   'textarea',
-  'canvas',
   '[role="button"]',
   'ion-button',
   'ion-tab-button',
@@ -22,10 +21,13 @@ const CONTROLS = [
   'ion-textarea',
   'ion-checkbox',
   'ion-range',
-  'ion-datetime',
 ].join(',');
 
-/** A control that reaches into this band along the bottom of the screen is one of its bottom controls. */
+/**
+ * A control that reaches into this band along the bottom of the screen is one of its bottom
+ * controls, unless it is taller than the band: a text box or a list, above which a toast would
+ * climb over the rest of the screen.
+ */
 const BOTTOM_BAND_PX = 96;
 
 /** What a toast keeps of the screen's height whatever lies below it, so that it stays in view. */
@@ -37,6 +39,15 @@ const LAYOUT_EVENTS = ['Modal', 'Popover', 'Alert', 'ActionSheet', 'Loading'].fl
   `ion${kind}DidDismiss`,
 ]);
 
+/** The controls of the page, also those inside components' own (shadow) trees, as a date picker's. */
+function allControls(root: Document | ShadowRoot = document): Element[] {
+  const found = [...root.querySelectorAll(CONTROLS)];
+  for (const element of root.querySelectorAll('*')) {
+    if (element.shadowRoot) found.push(...allControls(element.shadowRoot));
+  }
+  return found;
+}
+
 /**
  * Whether `control` is what a tap at the middle of its visible part reaches: not under an
  * overlay's backdrop nor under another screen. A loading overlay, which soon goes, does not hide
@@ -45,7 +56,8 @@ const LAYOUT_EVENTS = ['Modal', 'Popover', 'Alert', 'ActionSheet', 'Loading'].fl
 function isOnTop(control: Element, box: DOMRect): boolean {
   const x = (Math.max(box.left, 0) + Math.min(box.right, innerWidth)) / 2;
   const y = (Math.max(box.top, 0) + Math.min(box.bottom, innerHeight)) / 2;
-  const hit = document.elementsFromPoint(x, y).find((element) => !element.closest('ion-loading, ion-toast'));
+  const root = control.getRootNode() as Document | ShadowRoot;
+  const hit = root.elementsFromPoint(x, y).find((element) => !element.closest('ion-loading, ion-toast'));
   return !!hit && (hit === control || control.contains(hit) || hit.contains(control));
 }
 
@@ -55,16 +67,27 @@ function isOnTop(control: Element, box: DOMRect): boolean {
  * control there would climb over the fields and buttons that matter most.
  */
 function isFixed(control: Element): boolean {
-  return !control.closest('ion-content') || !!control.closest('[slot="fixed"]');
+  return !closestAcrossTrees(control, 'ion-content') || !!closestAcrossTrees(control, '[slot="fixed"]');
+}
+
+/** `closest`, going on from a component's own tree to the element that holds it. */
+function closestAcrossTrees(element: Element, selector: string): Element | null {
+  for (let at: Element | null = element; at; ) {
+    const found = at.closest(selector);
+    if (found) return found;
+    const root = at.getRootNode();
+    at = root instanceof ShadowRoot ? root.host : null;
+  }
+  return null;
 }
 
 /** Pixels from the bottom of the screen to the top of the highest bar or fixed control along it. */
 export function bottomControlsHeight(): number {
   let top = innerHeight;
-  for (const control of document.querySelectorAll(CONTROLS)) {
+  for (const control of allControls()) {
     if (!isFixed(control)) continue;
     const box = control.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
+    if (box.width === 0 || box.height === 0 || box.height > BOTTOM_BAND_PX) continue;
     if (box.right <= 0 || box.left >= innerWidth || box.top >= innerHeight) continue;
     if (box.bottom <= innerHeight - BOTTOM_BAND_PX || box.top >= top) continue;
     if (isOnTop(control, box)) top = box.top;
