@@ -22,13 +22,18 @@ export function arrivalQuestionsScenario(): Scenario {
   return scenario as Scenario;
 }
 
-/**
- * Registers the phone (code 123456), opens mission MV-0602, which needs no plate, and its stop,
- * and taps its arrival: the wizard shows the date question.
- */
-export async function openArrivalWizard(page: Page): Promise<void> {
+/** Registers the phone (code 123456) and shows the missions tab. */
+export async function registerAndShowMissions(page: Page): Promise<void> {
   await registerWith(page, '123456');
   await showTab(page, 'trip');
+  await expectActivePage(page, 'MissionsPage');
+}
+
+/**
+ * From the missions tab, opens mission MV-0602, which needs no plate, and its stop, and taps its
+ * arrival: the wizard shows the date question.
+ */
+export async function openArrivalFromMissions(page: Page): Promise<void> {
   const day = await dayListShowing(page, '.mission.open', 'MV-0602');
   await page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0602' }).click();
   await expectActivePage(page, 'MissionDetailPage');
@@ -36,4 +41,10 @@ export async function openArrivalWizard(page: Page): Promise<void> {
   await expectActivePage(page, 'StopDetailsPage');
   await page.locator('page-stop-details ion-item.sequence').click();
   await waitForOverlayShown(page, 'ion-popover', 'page-popover');
+}
+
+/** A new phone registers and opens the arrival's wizard. */
+export async function openArrivalWizard(page: Page): Promise<void> {
+  await registerAndShowMissions(page);
+  await openArrivalFromMissions(page);
 }
