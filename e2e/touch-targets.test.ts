@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanyServer, Scenario } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
@@ -33,7 +33,8 @@ async function expectTarget(control: Locator): Promise<void> {
 /** The one control of `role` named `name`, as a screen reader finds it, is a target of 48 x 48 px. */
 async function expectNamedTarget(scope: Page | Locator, role: 'button' | 'tab', name: string): Promise<void> {
   const named = scope.getByRole(role, { name, exact: true });
-  expect(await named.count(), `${role} "${name}"`).toBe(1);
+  // Once it has come in: a floating list's buttons show one after the other.
+  await vi.waitFor(async () => expect(await named.count(), `${role} "${name}"`).toBe(1), { timeout: 5_000, interval: 100 });
   await expectTarget(named);
 }
 

@@ -4,7 +4,7 @@
 // brings other ones there. It lets every tap through (the app's styles): over a screen's content,
 // which may reach down to its bars, it covers a field or button for its three seconds at most.
 
-/** What a driver taps or types into, as the page's own elements (Ionic's inner buttons are inside these). */
+/** What a driver taps or types into. */
 const CONTROLS = [
   'button',
   'a[href]',
@@ -82,7 +82,7 @@ function closestAcrossTrees(element: Element, selector: string): Element | null 
 }
 
 /** Pixels from the bottom of the screen to the top of the highest bar or fixed control along it. */
-export function bottomControlsHeight(): number {
+function bottomControlsHeight(): number {
   let top = innerHeight;
   for (const control of allControls()) {
     if (!isFixed(control)) continue;
