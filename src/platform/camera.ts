@@ -1,5 +1,5 @@
 import { Camera as CapacitorCamera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { fullScreenLayer, previewVideo, roundButton } from './fullscreen-layer';
+import { buttonBar, fullScreenLayer, previewVideo, roundButton } from './fullscreen-layer';
 
 /** Where a picture comes from: the camera itself or the phone's photo library. */
 export type PictureSource = 'camera' | 'gallery';
@@ -200,17 +200,17 @@ interface CaptureLayer {
 function createCaptureLayer(): CaptureLayer {
   const root = fullScreenLayer('camera-capture-layer');
   const video = previewVideo('contain');
-  const bar = document.createElement('div');
+  // On a phone on its side the picture fills the height, under the buttons.
+  const bar = buttonBar();
   Object.assign(bar.style, {
     position: 'absolute',
-    bottom: 'calc(32px + env(safe-area-inset-bottom))',
-    display: 'flex',
+    bottom: 'calc(20px + env(safe-area-inset-bottom))',
     gap: '48px',
-    alignItems: 'center',
   });
   const cancel = roundButton('camera-cancel', 'Cancel', '\u2715', 56);
   const shutter = roundButton('camera-shutter', 'Take picture', '', 72);
-  shutter.style.border = '6px solid rgba(255,255,255,0.5)';
+  // A shutter's ring inside the face.
+  shutter.style.boxShadow = `inset 0 0 0 6px #fff, inset 0 0 0 9px #111, ${shutter.style.boxShadow}`;
   bar.append(cancel, shutter);
   root.append(video, bar);
   return { root, video, shutter, cancel };

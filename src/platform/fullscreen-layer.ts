@@ -27,7 +27,10 @@ export function previewVideo(fit: 'contain' | 'cover'): HTMLVideoElement {
   return video;
 }
 
-/** A round light button with a symbol, named for screen readers. */
+/**
+ * A round white button with a dark symbol, named for screen readers. Its dark rim keeps it apart
+ * from a bright picture behind it, its white face from a dark one.
+ */
 export function roundButton(className: string, label: string, text: string, size = 56): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
@@ -39,9 +42,23 @@ export function roundButton(className: string, label: string, text: string, size
     height: `${size}px`,
     borderRadius: '50%',
     border: 'none',
-    background: 'rgba(255,255,255,0.9)',
-    color: '#222',
+    background: '#fff',
+    color: '#111',
     fontSize: '26px',
+    boxShadow: '0 0 0 3px rgba(0,0,0,0.6)',
   } satisfies Partial<CSSStyleDeclaration>);
   return button;
+}
+
+/** A dark band for buttons that lie over a live picture, which may be as bright as they are. */
+export function buttonBar(): HTMLDivElement {
+  const bar = document.createElement('div');
+  Object.assign(bar.style, {
+    display: 'flex',
+    alignItems: 'center',
+    padding: '12px 24px',
+    borderRadius: '48px',
+    background: 'rgba(0,0,0,0.6)',
+  } satisfies Partial<CSSStyleDeclaration>);
+  return bar;
 }

@@ -4,10 +4,20 @@ import { Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { keepAboveBottomControls } from './toast-placement';
 
-/** Short messages at the screen framework's default place. */
+/**
+ * A short message, asked for but not yet on screen: `present` shows it for its time, after which
+ * it goes by itself; `dismiss` takes it away at once, also before it is shown (it then never is).
+ */
+export interface ToastHandle {
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** Short messages, above the controls along the bottom of the screen and never in a tap's way. */
 export abstract class ToastPresenter {
-  abstract show(message: string, durationMs: number): Promise<void>;
+  abstract create(message: string, durationMs: number): ToastHandle;
 }
 
 /**
@@ -60,14 +70,40 @@ export abstract class AlertPresenter {
   abstract open(options: AlertOptions): AlertHandle;
 }
 
+class IonicToast implements ToastHandle {
+  private readonly created: Promise<HTMLIonToastElement>;
+  private dismissed = false;
+
+  constructor(controller: ToastController, message: string, durationMs: number) {
+    this.created = controller.create({ message, duration: durationMs });
+  }
+
+  async present(): Promise<void> {
+    const element = await this.created;
+    if (this.dismissed) return;
+    keepAboveBottomControls(element);
+    await element.present();
+  }
+
+  async dismiss(): Promise<void> {
+    this.dismissed = true;
+    const element = await this.created.catch(() => undefined);
+    if (!element) return;
+    // Gone at once, without its fade, so that the next toast never shows over it; one never
+    // presented is only taken out of the page.
+    element.animated = false;
+    await element.dismiss().catch(() => false);
+    element.remove();
+  }
+}
+
 @Injectable()
 export class IonicToastPresenter extends ToastPresenter {
   constructor(private readonly toasts: ToastController) {
     super();
   }
-  async show(message: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: durationMs });
-    await toast.present();
+  create(message: string, durationMs: number): ToastHandle {
+    return new IonicToast(this.toasts, message, durationMs);
   }
 }
 

@@ -21,6 +21,23 @@ describe('Toaster', () => {
     ]);
   });
 
+  it('shows one toast at a time: a new one takes the place of those still shown, also of one not drawn yet', async () => {
+    const { toaster: t, toasts } = toaster();
+    t.shortToast('Sincronizzato con successo');
+    await vi.waitFor(() => expect(toasts.visible).toEqual(['Sincronizzato con successo']));
+    t.shortToast('Evento salvato.');
+    await vi.waitFor(() => expect(toasts.visible).toEqual(['Evento salvato.']));
+
+    // Three in one turn: the first two go before they are ever drawn.
+    t.shortToast('one');
+    t.shortToast('two');
+    t.shortToast('three');
+    await vi.waitFor(() => expect(toasts.visible).toEqual(['three']));
+    await new Promise((done) => setTimeout(done));
+    expect(toasts.visible).toEqual(['three']);
+    expect(toasts.messages).toEqual(['Sincronizzato con successo', 'Evento salvato.', 'one', 'two', 'three']);
+  });
+
   it('completes hideLoading at once with true when no overlay is shown, also a second time', async () => {
     const { toaster: t, loadings } = toaster();
     expect(await t.hideLoading()).toBe(true);

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LoadingPresenter, ToastPresenter, type LoadingHandle } from '../platform/overlays';
+import { LoadingPresenter, ToastPresenter, type LoadingHandle, type ToastHandle } from '../platform/overlays';
 import { LanguageService } from './language';
 
 const TOAST_DURATION = 3000;
@@ -9,6 +9,8 @@ const TOAST_DURATION = 3000;
 export class Toaster {
   /** The current overlay: current from the moment it is asked for, until it is hidden. */
   loader?: LoadingHandle;
+  /** The newest toast, which may still be on screen. */
+  private toast?: ToastHandle;
 
   constructor(
     private readonly loadingCtrl: LoadingPresenter,
@@ -16,9 +18,16 @@ export class Toaster {
     private readonly language: LanguageService,
   ) {}
 
-  /** Shows a text for three seconds; returns at once. */
+  /** Shows a text for three seconds, in place of a toast still shown; returns at once. */
   shortToast(message: string): void {
-    this.toastCtrl.show(message, TOAST_DURATION).catch((error) => console.error('Toast not shown', error));
+    const previous = this.toast;
+    const toast = this.toastCtrl.create(message, TOAST_DURATION);
+    this.toast = toast;
+    // One text at a time: two toasts one over the other could be read as neither.
+    void (async () => {
+      await previous?.dismiss();
+      await toast.present();
+    })().catch((error) => console.error('Toast not shown', error));
   }
 
   translateAndShortToast(key: string): void {

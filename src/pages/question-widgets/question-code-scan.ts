@@ -10,6 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       [src]="kind() === 'qrcode' ? 'assets/icon/qrcode.svg' : 'assets/icon/barcode.svg'"
       alt=""
       role="button"
+      [attr.aria-label]="(kind() === 'qrcode' ? 'Missions.qrcode' : 'Missions.barcode') | translate"
       (click)="scan.emit()"
     />
     <p class="scan-count">

@@ -1,14 +1,26 @@
-import { Component, ViewEncapsulation, input, output } from '@angular/core';
+import { Component, ViewEncapsulation, inject, input, output } from '@angular/core';
 import { IonButton, IonDatetime, IonItem, IonLabel, IonPopover } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { DEFAULT_LOCALE } from '../../app/constants';
+import { SHIPPED_LANGUAGES } from '../../providers/language';
 
 let nextTrigger = 0;
 
 /**
- * The line of a date answer, which opens a date and time picker (24-hour clock). The wizard
- * keeps the value and tells what the line shows; it gets each choice of the picker, and Enter
- * released on the line. A picker that takes every change still has a button that closes it: on a
- * small screen it covers the whole wizard, where a tap would close it.
+ * The picker's month and day names in the language of the app's texts: a language without a
+ * translation file of its own shows the default one's texts, so its calendar does too.
+ */
+function pickerLocale(language: string | null | undefined): string {
+  const code = language?.toLowerCase();
+  return code && SHIPPED_LANGUAGES.includes(code) ? code : DEFAULT_LOCALE.toLowerCase();
+}
+
+/**
+ * The line of a date answer, which opens a date and time picker (24-hour clock, the app's
+ * language, weeks from Monday). The wizard keeps the value and tells what the line shows; it gets
+ * each choice of the picker, and Enter released on the line. A picker that takes every change
+ * still has a button that closes it: on a small screen it covers the whole wizard, where a tap
+ * would close it.
  */
 @Component({
   selector: 'question-date-input',
@@ -32,12 +44,16 @@ let nextTrigger = 0;
         <ion-datetime
           presentation="date-time"
           hourCycle="h23"
+          [locale]="locale"
+          [firstDayOfWeek]="1"
           [value]="value()"
           [showDefaultButtons]="confirmButtons()"
           [doneText]="'General.ok' | translate"
           [cancelText]="'General.cancel' | translate"
           (ionChange)="chosen.emit($event.detail.value)"
-        ></ion-datetime>
+        >
+          <span slot="time-label">{{ 'Question.time' | translate }}</span>
+        </ion-datetime>
         <!-- Outside the picker: buttons of its own would hold back each change until confirmed. -->
         @if (!confirmButtons()) {
           <div class="date-picker-buttons">
@@ -72,4 +88,6 @@ export class QuestionDateInput {
 
   /** Each line opens its own picker, also with several date questions on screen at once. */
   readonly triggerId = `question-date-${nextTrigger++}`;
+
+  readonly locale = pickerLocale(inject(TranslateService).getCurrentLang());
 }

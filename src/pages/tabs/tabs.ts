@@ -1,5 +1,6 @@
 import { Component, OnDestroy, signal } from '@angular/core';
 import { IonBadge, IonNav, IonTabBar, IonTabButton } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonicNavStack, IonicNavigation } from '../../platform/ionic-navigation';
 import { NavStack, type PageClass, type TabHost } from '../../platform/nav-stack';
 import { AppNavigation } from '../../platform/navigation';
@@ -14,6 +15,8 @@ export interface PageTab {
   index: number;
   /** The icon name of the tab, after its images. */
   icon: string;
+  /** The translation key of the tab's name: its button shows only an image. */
+  label: string;
   image: string;
   activeImage: string;
   /** None for the sync tab, which starts a sync instead of showing a screen. */
@@ -24,6 +27,7 @@ export const TABS: readonly PageTab[] = [
   {
     index: 0,
     icon: 'home_custom',
+    label: 'General.home',
     image: 'assets/icon/home-custom.svg',
     activeImage: 'assets/icon/home-custom-active.svg',
     root: HomePage,
@@ -31,6 +35,7 @@ export const TABS: readonly PageTab[] = [
   {
     index: 1,
     icon: 'trip',
+    label: 'Missions.trips',
     image: 'assets/icon/trip.svg',
     activeImage: 'assets/icon/trip-active.svg',
     root: MissionsPage,
@@ -38,6 +43,7 @@ export const TABS: readonly PageTab[] = [
   {
     index: 2,
     icon: 'chat',
+    label: 'Chat.messages',
     image: 'assets/icon/chat.svg',
     activeImage: 'assets/icon/chat.svg',
     root: ChatPage,
@@ -45,12 +51,14 @@ export const TABS: readonly PageTab[] = [
   {
     index: 3,
     icon: 'sync_custom',
+    label: 'Sync.sync',
     image: 'assets/icon/sync-icon.svg',
     activeImage: 'assets/icon/sync-icon-active.svg',
   },
   {
     index: 4,
     icon: 'settings_custom',
+    label: 'Settings.title',
     image: 'assets/icon/settings.svg',
     activeImage: 'assets/icon/settings-active.svg',
     root: SettingsPage,
@@ -70,7 +78,7 @@ export const DOUBLE_TAP_MS = 500;
   selector: 'page-tabs',
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
-  imports: [IonNav, IonicNavStack, IonTabBar, IonTabButton, IonBadge],
+  imports: [IonNav, IonicNavStack, IonTabBar, IonTabButton, IonBadge, TranslatePipe],
 })
 export class TabsPage implements TabHost, OnDestroy {
   static readonly className = 'TabsPage';

@@ -5,16 +5,34 @@ import {
   type AlertHandle,
   type AlertOptions,
   type LoadingHandle,
+  type ToastHandle,
 } from '../overlays';
 
-/** Records the toasts shown. */
+/** Records the toasts asked for, and which of them are on screen (they never time out here). */
 export class FakeToastPresenter extends ToastPresenter {
   readonly shown: { message: string; durationMs: number }[] = [];
+  private readonly onScreen: { message: string }[] = [];
   get messages(): string[] {
     return this.shown.map((t) => t.message);
   }
-  async show(message: string, durationMs: number): Promise<void> {
+  /** The texts on screen now, in the order they came. */
+  get visible(): string[] {
+    return this.onScreen.map((t) => t.message);
+  }
+  create(message: string, durationMs: number): ToastHandle {
     this.shown.push({ message, durationMs });
+    const toast = { message };
+    let dismissed = false;
+    return {
+      present: async () => {
+        if (!dismissed) this.onScreen.push(toast);
+      },
+      dismiss: async () => {
+        dismissed = true;
+        const at = this.onScreen.indexOf(toast);
+        if (at >= 0) this.onScreen.splice(at, 1);
+      },
+    };
   }
 }
 
