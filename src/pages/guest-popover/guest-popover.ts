@@ -45,7 +45,7 @@ import {
   type GuestStop,
 } from '../../providers/guest-mission-data';
 import { LanguageService } from '../../providers/language';
-import { TapGuard, settle } from '../../providers/tap-guard';
+import { TapGuard, settle } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';

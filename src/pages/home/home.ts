@@ -9,7 +9,7 @@ import { Events } from '../../providers/events';
 import { GuestAccess } from '../../providers/guest-access';
 import { NativeTransition } from '../../providers/native-transition';
 import { SyncService } from '../../providers/sync';
-import { TapGuard } from '../../providers/tap-guard';
+import { TapGuard } from '../taps/tap-guard';
 import { ResidueTimePage } from '../residue-time/residue-time';
 
 /** The home tab: the logo and the entries to missions, sync, residue time and guest access. */

@@ -18,7 +18,7 @@ import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
 import { NativeTransition } from '../../providers/native-transition';
 import { SwipeDirection } from '../../providers/swipe-direction';
-import { TapGuard } from '../../providers/tap-guard';
+import { TapGuard } from '../taps/tap-guard';
 import { NavStack } from '../../platform/nav-stack';
 import { DirectiveAll } from '../directives/directive-all/directive-all';
 import { DirectiveClosed } from '../directives/directive-closed/directive-closed';

@@ -46,7 +46,7 @@ import { SignaturePads } from '../../platform/signature-pad';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../../providers/database';
 import { SyncService } from '../../providers/sync';
-import { TapGuard, settle } from '../../providers/tap-guard';
+import { TapGuard, settle } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';
