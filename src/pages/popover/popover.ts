@@ -46,7 +46,7 @@ import { SignaturePads } from '../../platform/signature-pad';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../../providers/database';
 import { SyncService } from '../../providers/sync';
-import { TapGuard, settle } from '../taps/tap-guard';
+import { OnScreenSince, TapGuard } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';
@@ -87,9 +87,6 @@ const DATE_VALUE_FORMAT = 'YYYY-MM-DDTHH:mm';
 
 /** How an attempt to take the current question's answer ended. */
 type Taking = 'taken' | 'refused' | 'stay';
-
-/** How long Next stays held once the next question is shown. */
-const NEXT_QUESTION_HOLD_MS = 300;
 
 @Component({
   selector: 'page-popover',
@@ -153,6 +150,8 @@ export class PopoverPage implements OnInit, OnDestroy {
    * do nothing (the button shows disabled meanwhile).
    */
   readonly saving = new TapGuard();
+  /** When the current question came on screen. */
+  private readonly questionShown = new OnScreenSince();
   /** The rows still to be stored after a failed write; the button goes on with them. */
   private pendingRows?: QuestionAnswer[];
   /** Row ids of the answers stored so far; removed again when the wizard is given up. */
@@ -228,8 +227,8 @@ export class PopoverPage implements OnInit, OnDestroy {
     const shown = this.index();
     await this.nextQuestion();
     // The second tap of a double tap would take the next question unseen (an optional one
-    // left empty): a tap before it is in place was meant for the one the driver saw.
-    if (!this.closed && this.index() !== shown) await settle(NEXT_QUESTION_HOLD_MS);
+    // left empty): a tap before it has been seen was meant for the one before it.
+    if (!this.closed && this.index() !== shown) await this.questionShown.settled();
   }
 
   private async takeAnswer(question: Question): Promise<Taking> {
@@ -375,6 +374,7 @@ export class PopoverPage implements OnInit, OnDestroy {
   async nextQuestion(): Promise<void> {
     if (this.index() < this.questions.length - 1) {
       this.index.update((index) => index + 1);
+      this.questionShown.mark();
       this.resetInputs();
       await this.controlQuestion();
     }
