@@ -46,6 +46,7 @@ import {
 } from '../../providers/guest-mission-data';
 import { LanguageService } from '../../providers/language';
 import { OnScreenSince, TapGuard } from '../taps/tap-guard';
+import { isStorageFull } from '../../providers/storage-errors';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';
@@ -331,7 +332,8 @@ export class GuestPopover implements OnInit {
       return true;
     } catch (error) {
       console.error('The document was not made', error);
-      if (!this.closed) this.toast('Missions.serverError');
+      if (!this.closed)
+        this.toast(isStorageFull(error) ? 'General.storageFull' : 'Missions.serverError');
       return false;
     }
   }
