@@ -37,6 +37,8 @@ const PHONE = { latitude: 45.3097, longitude: 9.496, accuracy: 10 };
 const SIGNER = 'Anna Neri';
 // Long enough for a second screen, scanner or post that a tap had started to show.
 const AFTERMATH_MS = 1500;
+// A screen or a question takes taps once it has been on screen half a second: the driver has seen it.
+const SEEN_MS = 600;
 
 const shot = (page: Page, name: string) => screenshot(page, `double-tap-${name}`);
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -226,6 +228,7 @@ describe('one tap, one action: double taps in Chromium', () => {
       // double tap does not close the guest screen there.
       await showTab(page, 'trip');
       await expectActivePage(page, 'MissionsPage');
+      await pause(SEEN_MS);
       await doubleTapShows(
         page,
         'page-missions ion-button.back',
@@ -235,6 +238,7 @@ describe('one tap, one action: double taps in Chromium', () => {
       // So does the chat tab's.
       await showTab(page, 'chat');
       await expectActivePage(page, 'ChatPage');
+      await pause(SEEN_MS);
       await doubleTapShows(page, 'page-chat ion-button.back', 'GuestMissionPage', 'guest-mission');
       await guestScreens(page).locator('ion-button.back').click();
       await expectActivePage(page, 'HomePage');
@@ -263,6 +267,7 @@ describe('one tap, one action: double taps in Chromium', () => {
       // double tap does not return that tab to its first screen.
       await showTab(page, 'home_custom');
       await expectActivePage(page, 'HomePage');
+      await pause(SEEN_MS);
       await doubleTapShows(
         page,
         'page-home ion-button.entry-missions',
