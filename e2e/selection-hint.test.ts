@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SCENARIO, type CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
@@ -15,6 +15,7 @@ import {
   text,
   waitForNoLoading,
 } from './support/shell';
+import { longPress, switchToStopMode } from './support/stop-mode';
 import { ROAD_SCREENS } from './support/viewports';
 
 // The demo scenario: two like load stops of two missions (ready, one configuration), whose
@@ -27,16 +28,6 @@ const FOUND = { docnr: 'MV-0200', card: 'Polo logistico Piacenza' };
 const AFTERMATH_MS = 1500;
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** Holds the mouse down on the middle of the element, as a finger's long press. */
-async function longPress(page: Page, element: Locator): Promise<void> {
-  await element.scrollIntoViewIfNeeded();
-  const box = (await element.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 describe('the multiple-selection hint in Chromium, in stop mode', () => {
   let server: CompanyServer;
@@ -72,11 +63,7 @@ describe('the multiple-selection hint in Chromium, in stop mode', () => {
       async () => {
         const page = await openPhone(browser, server, screen);
         await registerWith(page, '123456');
-        await showTab(page, 'settings_custom');
-        const modeToggle = page.locator('page-settings .row-mode ion-toggle');
-        await modeToggle.waitFor({ state: 'visible' });
-        await modeToggle.click();
-        await expectText(modeToggle, text('Settings.stopMode'));
+        await switchToStopMode(page);
 
         // --- The first load of the open list shows it; "Ok" keeps it for the next loads ----------
         await showTab(page, 'trip');
