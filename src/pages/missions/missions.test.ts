@@ -7,6 +7,7 @@ import { FakePlatform } from '../../platform/fakes/fake-platform';
 import { FakeScreenOverlays } from '../../platform/fakes/fake-screen-overlays';
 import { FakePageTransitions } from '../../platform/fakes/fake-shell';
 import { NavStack } from '../../platform/nav-stack';
+import { AppNavigation } from '../../platform/navigation';
 import { ScreenOverlays } from '../../platform/screen-overlays';
 import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
@@ -46,6 +47,7 @@ describe('MissionsPage', () => {
         { provide: ManageEvents, useFactory: () => new ManageEvents(t.sync, t.db) },
         { provide: ScreenOverlays, useValue: new FakeScreenOverlays() },
         { provide: NavStack, useValue: new FakeNavStack('tab1', MissionsPage) },
+        { provide: AppNavigation, useFactory: () => t.navigation },
       ],
     });
     t = await createTestSync({ language: await createLoadedTestLanguage() });
