@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import type { AppPlatform } from '../src/platform/app-platform';
 import type { NavStack } from '../src/platform/nav-stack';
+import type { AppNavigation } from '../src/platform/navigation';
 import type { ScreenOverlays } from '../src/platform/screen-overlays';
 import type { NativeTransition } from '../src/providers/native-transition';
 import type { SyncService } from '../src/providers/sync';
@@ -232,6 +233,7 @@ async function nodeListFigure(): Promise<{ load: number; shown: number }> {
     overlays: {} as ScreenOverlays,
     navCtrl: {} as NavStack,
     platform: { isIos: () => false } as unknown as AppPlatform,
+    navigation: {} as AppNavigation,
   };
   const list = new OpenStopList(services, {} as StopListScreens);
   await list.create();

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
 import { startAppServer } from './support/app';
@@ -10,10 +10,19 @@ import {
   FAKE_CAMERA_ARGS,
   drawSignature,
   openPhonePage,
+  sqlRows,
   takeCameraPicture,
   waitForOverlayGone,
   waitForOverlayShown,
+  waitUntil,
 } from './support/main-road';
+import {
+  DEFAULT_SCREEN,
+  ROAD_SCREENS,
+  expectOnScreen,
+  viewportOf,
+  type PhoneScreen,
+} from './support/viewports';
 import {
   activePage,
   expectActivePage,
@@ -37,6 +46,8 @@ const PHONE = { latitude: 45.3097, longitude: 9.496, accuracy: 10 };
 const SIGNER = 'Anna Neri';
 // Long enough for a second screen, scanner or post that a tap had started to show.
 const AFTERMATH_MS = 1500;
+// A screen or a question takes taps once it has been on screen half a second: the driver has seen it.
+const SEEN_MS = 600;
 
 const shot = (page: Page, name: string) => screenshot(page, `double-tap-${name}`);
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -62,15 +73,21 @@ describe('one tap, one action: double taps in Chromium', () => {
   });
 
   /** A phone acting as Android, with a position, that counts the code scanners it opens. */
-  async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  async function openPhone(
+    screen: PhoneScreen = DEFAULT_SCREEN,
+  ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
+      viewport: viewportOf(screen),
       geolocation: PHONE,
       permissions: ['geolocation'],
     });
     await context.addInitScript(() => {
       const counted = window as unknown as { scannersOpened: number };
       counted.scannersOpened = 0;
+      // When each tap reached the page, to tell how far apart two taps came.
+      const taps: number[] = [];
+      (window as unknown as { taps: number[] }).taps = taps;
+      document.addEventListener('pointerdown', () => taps.push(performance.now()), true);
       new MutationObserver((changes) => {
         for (const change of changes) {
           for (const node of change.addedNodes) {
@@ -82,6 +99,42 @@ describe('one tap, one action: double taps in Chromium', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     return { context, page: await openPhonePage(context, server) };
+  }
+
+  /** The middle of `target`, on screen with nothing over it (a toast of the last event is waited out). */
+  async function middleOf(target: Locator): Promise<{ x: number; y: number }> {
+    await target.scrollIntoViewIfNeeded();
+    await expectOnScreen(target);
+    const box = (await target.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /**
+   * Two taps on `target`, the second `gapMs` after the first, as a hurried thumb makes them. The
+   * second goes where the control is then (the wizard's popover may have moved it to centre the
+   * new question), and the gap the page saw is checked, so that a slow machine cannot pass for
+   * a mend.
+   */
+  async function tapTwice(page: Page, target: Locator, gapMs: number): Promise<void> {
+    const first = await middleOf(target);
+    const before = await page.evaluate(() => (window as unknown as { taps: number[] }).taps.length);
+    const firstAt = Date.now();
+    await page.mouse.click(first.x, first.y);
+    const second = (await target.boundingBox())!;
+    await pause(gapMs - (Date.now() - firstAt));
+    await page.mouse.click(second.x + second.width / 2, second.y + second.height / 2);
+    const [one, two] = await page.evaluate(
+      (from) => (window as unknown as { taps: number[] }).taps.slice(from),
+      before,
+    );
+    expect(two - one).toBeGreaterThanOrEqual(gapMs - 30);
+    expect(two - one).toBeLessThan(SEEN_MS - 100);
+  }
+
+  /** One tap on `target`, without waiting for it to take taps. */
+  async function tapOnce(page: Page, target: Locator): Promise<void> {
+    const { x, y } = await middleOf(target);
+    await page.mouse.click(x, y);
   }
 
   const scannersOpened = (page: Page) =>
@@ -226,6 +279,7 @@ describe('one tap, one action: double taps in Chromium', () => {
       // double tap does not close the guest screen there.
       await showTab(page, 'trip');
       await expectActivePage(page, 'MissionsPage');
+      await pause(SEEN_MS);
       await doubleTapShows(
         page,
         'page-missions ion-button.back',
@@ -235,6 +289,7 @@ describe('one tap, one action: double taps in Chromium', () => {
       // So does the chat tab's.
       await showTab(page, 'chat');
       await expectActivePage(page, 'ChatPage');
+      await pause(SEEN_MS);
       await doubleTapShows(page, 'page-chat ion-button.back', 'GuestMissionPage', 'guest-mission');
       await guestScreens(page).locator('ion-button.back').click();
       await expectActivePage(page, 'HomePage');
@@ -263,6 +318,7 @@ describe('one tap, one action: double taps in Chromium', () => {
       // double tap does not return that tab to its first screen.
       await showTab(page, 'home_custom');
       await expectActivePage(page, 'HomePage');
+      await pause(SEEN_MS);
       await doubleTapShows(
         page,
         'page-home ion-button.entry-missions',
@@ -309,6 +365,114 @@ describe('one tap, one action: double taps in Chromium', () => {
       await context.close();
     },
   );
+
+  describe.each(ROAD_SCREENS)('at $name', (screen) => {
+    const shotAt = (page: Page, name: string) => shot(page, `${screen.name}-${name}`);
+    const popover = (page: Page) => page.locator('ion-popover page-popover');
+    const popoverQuestion = (page: Page) => popover(page).locator('.question-title');
+    const count = async (page: Page, sql: string, params: unknown[] = []) =>
+      (await sqlRows<{ n: number }>(page, `SELECT count(*) AS n FROM ${sql}`, params))[0].n;
+    // "Caricato" recorded at MV-0103's arrived load stop.
+    const loadedEvents = (page: Page) =>
+      count(page, "EVENT WHERE EVENT_CODE = '201' AND STOP_ID = 50031");
+    const answers = (page: Page) => count(page, 'QUESTION_ANSWER');
+
+    it(
+      "two taps 350 or 450 ms apart on the wizards' Next and Save take nothing of the question the first brought up; a tap once it has been seen takes it",
+      { timeout: 240_000 },
+      async () => {
+        const { context, page } = await openPhone(screen);
+        await registerWith(page, '123456');
+
+        // --- The registered wizard: "Caricato" at MV-0103's arrived load stop asks for the
+        // pallets (required), then the parcels' bar codes (not required) -----------------------
+        await showTab(page, 'trip');
+        await expectActivePage(page, 'MissionsPage');
+        const day = await dayListShowing(page, '.mission.open', 'MV-0103');
+        await page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0103' }).click();
+        await expectActivePage(page, 'MissionDetailPage');
+        await page.locator('page-mission-detail .stop-card.open').first().click();
+        await expectActivePage(page, 'StopDetailsPage');
+        const caricato = page.locator('page-stop-details ion-item.sequence', {
+          hasText: 'Caricato',
+        });
+        const next = popover(page).locator('ion-button.next-button');
+        for (const gap of [350, 450]) {
+          await caricato.click();
+          await waitForOverlayShown(page, 'ion-popover', 'page-popover');
+          await expectText(popoverQuestion(page), 'Numero di bancali caricati');
+          await popover(page).locator('ion-input.answer-number input').fill('12');
+          await tapTwice(page, next, gap);
+          await expectText(popoverQuestion(page), 'Codici a barre dei colli');
+          await pause(AFTERMATH_MS);
+          expect(await popover(page).count()).toBe(1);
+          await expectText(popoverQuestion(page), 'Codici a barre dei colli');
+          expect([await loadedEvents(page), await answers(page)]).toEqual([0, 0]);
+          await shotAt(page, `05-question-kept-${gap}ms`);
+          if (gap === 350) {
+            await popover(page).locator('.close-icon').click();
+            await waitForOverlayGone(page, 'ion-popover', 'page-popover');
+          }
+        }
+        // Seen for half a second, the question takes the tap: Save records the event.
+        await pause(SEEN_MS);
+        await tapOnce(page, next);
+        await waitForOverlayGone(page, 'ion-popover', 'page-popover');
+        await waitUntil(async () => expect(await loadedEvents(page)).toBe(1));
+        expect(await answers(page)).toBe(1);
+        await shotAt(page, '06-recorded');
+
+        // --- The guest wizard: "Consegnato" asks the recipient's signature (required), then a
+        // photo (not required) -----------------------------------------------------------------
+        await showTab(page, 'home_custom');
+        await expectActivePage(page, 'HomePage');
+        await page.locator('page-home ion-button.entry-guest').click();
+        await expectActivePage(page, 'GuestMissionPage');
+        await eventRow(page, 'Arrivato').click();
+        await waitForToast(page, text('General.event_saved'));
+        await waitForNoLoading(page);
+        await guestScreens(page).locator('ion-button.next').click();
+        await eventRow(page, 'Arrivato').click();
+        await waitForToast(page, text('General.event_saved'));
+        await waitForNoLoading(page);
+        const save = wizard(page).locator('ion-button.guest-popover-save');
+        for (const gap of [350, 450]) {
+          await eventRow(page, 'Consegnato').click();
+          await waitForOverlayShown(page, 'ion-modal', 'page-guest-popover');
+          await expectText(
+            currentQuestion(page).locator('.question-title'),
+            'Firma del destinatario',
+          );
+          await currentQuestion(page).locator('ion-input.answer-signer input').fill(SIGNER);
+          const pad = currentQuestion(page).locator('canvas.signature-canvas');
+          await pad.scrollIntoViewIfNeeded();
+          await drawSignature(page, pad);
+          await wizard(page).locator('ion-button.guest-popover-save:not([disabled])').waitFor();
+          await tapTwice(page, save, gap);
+          await expectText(currentQuestion(page).locator('.question-title'), 'Foto della consegna');
+          await pause(AFTERMATH_MS);
+          expect([await wizard(page).count(), quickEvents().length]).toEqual([1, 2]);
+          await shotAt(page, `07-guest-question-kept-${gap}ms`);
+          if (gap === 350) {
+            await wizard(page).locator('ion-button.guest-popover-cancel').click();
+            await waitForOverlayGone(page, 'ion-modal', 'page-guest-popover');
+          }
+        }
+        await pause(SEEN_MS);
+        await tapOnce(page, save);
+        await waitForToast(page, text('General.event_saved'));
+        await waitForOverlayGone(page, 'ion-modal', 'page-guest-popover');
+        expect(quickEvents()).toHaveLength(3);
+        expect(quickEvents()[2]).toMatchObject({
+          eventType: 3,
+          stopId: 9102,
+          responses: [{ questionId: 12, answerData: SIGNER, mimeType: 'image/png' }],
+        });
+        await shotAt(page, '08-guest-recorded');
+        await context.close();
+      },
+    );
+  });
 
   it(
     'odd data of the guest back end: numbers for codes and a description, an object for another, a null question; the screen shows the rest and a recorded "200" is offered no more',

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_SCENARIO,
@@ -31,6 +31,7 @@ import {
   text,
   waitForNoLoading,
 } from './support/shell';
+import { longPress, switchToStopMode } from './support/stop-mode';
 
 // The demo scenario: code 123456 registers device 1001 (default plate FG123HK) with missions
 // MV-0101 to MV-0105; MV-0200 (bar code MV0200) is on no device. Here the arrival "200" asks
@@ -73,16 +74,6 @@ function stopModeScenario(): Scenario {
 
 const shot = (page: Page, name: string) => screenshot(page, `stop-mode-${name}`);
 
-/** Holds the mouse down on the middle of the element, as a finger's long press. */
-async function longPress(page: Page, element: Locator): Promise<void> {
-  const box = await element.boundingBox();
-  if (!box) throw new Error('the card is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
 describe('stop mode in Chromium, as an Android phone with a camera that shows a QR code', () => {
   let videoDir: string;
   let server: CompanyServer;
@@ -114,11 +105,7 @@ describe('stop mode in Chromium, as an Android phone with a camera that shows a 
     async () => {
       // --- Registration, then stop mode in the settings -------------------------------------
       await registerWith(page, CODE);
-      await showTab(page, 'settings_custom');
-      const modeToggle = page.locator('page-settings .row-mode ion-toggle');
-      await modeToggle.waitFor({ state: 'visible' });
-      await modeToggle.click();
-      await expectText(modeToggle, text('Settings.stopMode'));
+      await switchToStopMode(page);
       await shot(page, '01-settings-stop-mode');
 
       // --- The open stops of every mission, and the hint of the long press --------------------

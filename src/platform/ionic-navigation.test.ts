@@ -59,6 +59,29 @@ describe('IonicNavigation', () => {
     await root.push(page('GuestMissionPage'));
     expect(navigation.getActivePageName()).toBe('GuestMissionPage');
   });
+
+  it.each([
+    ['nothing over it', [], true],
+    ['an alert over it', ['ion-alert'], false],
+    ['the question wizard over it', ['ion-popover'], false],
+    ['a loading overlay over it', ['ion-loading'], false],
+    ['overlays made but not shown (a picker in a question, a closed alert)', ['ion-popover.overlay-hidden', 'ion-alert.overlay-hidden'], true],
+    ['a toast', ['ion-toast'], true],
+  ])('the screen on top is visible with %s', (_case, overlays, visible) => {
+    const navigation = new IonicNavigation(rootPages().pages);
+    navigation.attachRoot(new FakeNavStack('root', page('MissionsPage')));
+    const added = overlays.map((overlay) => {
+      const [tag, hidden] = overlay.split('.');
+      const element = document.createElement(tag);
+      if (hidden) element.classList.add(hidden);
+      return document.body.appendChild(element);
+    });
+    try {
+      expect([navigation.isPageVisible('MissionsPage'), navigation.isPageVisible('HomePage')]).toEqual([visible, false]);
+    } finally {
+      added.forEach((element) => element.remove());
+    }
+  });
 });
 
 describe('IonicNavStack', () => {

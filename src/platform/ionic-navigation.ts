@@ -99,6 +99,10 @@ export interface RootPage {
 /** The screens that can be the root of the app, by class name. */
 export const ROOT_PAGES = new InjectionToken<readonly RootPage[]>('RootPages');
 
+/** The overlays that cover a screen; they carry "overlay-hidden" while they are not shown. */
+const OVERLAY_TAGS = ['ion-alert', 'ion-popover', 'ion-modal', 'ion-action-sheet', 'ion-loading'];
+const PRESENTED_OVERLAYS = OVERLAY_TAGS.map((tag) => `${tag}:not(.overlay-hidden)`).join(', ');
+
 /**
  * The app's navigation over Ionic outlets: the root stack of the root component and, while the
  * tabs screen is the root, the stack of its selected tab.
@@ -133,6 +137,10 @@ export class IonicNavigation extends AppNavigation {
     const root = this.root?.activePageName() ?? '';
     if (this.tabs && root === this.tabs.pageName) return this.tabs.selectedStack()?.activePageName() || root;
     return root;
+  }
+
+  isPageVisible(pageName: string): boolean {
+    return this.getActivePageName() === pageName && !document.querySelector(PRESENTED_OVERLAYS);
   }
 
   async setRoot(pageName: string, params?: PageParams): Promise<void> {

@@ -6,6 +6,11 @@
 export abstract class AppNavigation {
   /** The class name of the screen on top of the active navigation stack; empty text when it shows none. */
   abstract getActivePageName(): string;
+  /**
+   * Whether the named screen is what the driver sees: on top of the active navigation stack, with
+   * no alert, popover, modal, action sheet or loading overlay over it.
+   */
+  abstract isPageVisible(pageName: string): boolean;
   /** Makes the named screen the root of the app's root navigation. */
   abstract setRoot(pageName: string, params?: Record<string, unknown>): Promise<void>;
 }

@@ -35,11 +35,47 @@ export abstract class SignaturePads {
   abstract screenHeight(): number;
 }
 
+/** What the pads read of the web view's window to size themselves. */
+export interface ScreenView {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly screen?: {
+    readonly width: number;
+    readonly height: number;
+    readonly orientation?: { readonly type?: string };
+  };
+  /** iOS's own angle of the phone (0, 90, -90, 180), where `screen.orientation` is missing. */
+  readonly orientation?: number;
+}
+
+/** Whether the phone is held on its side. */
+function onItsSide(view: ScreenView): boolean {
+  const type = view.screen?.orientation?.type;
+  if (type) return type.startsWith('landscape');
+  if (typeof view.orientation === 'number') return Math.abs(view.orientation) === 90;
+  return view.innerWidth > view.innerHeight;
+}
+
+/**
+ * The screen's height as the phone is held. On iOS `screen.height` keeps its portrait value on a
+ * phone on its side: there the screen's short side is its height.
+ */
+export function screenHeightAsHeld(view: ScreenView): number {
+  const width = view.screen?.width ?? 0;
+  const height = view.screen?.height ?? 0;
+  if (!width || !height) return view.innerHeight;
+  return onItsSide(view) ? Math.min(width, height) : height;
+}
+
 /**
  * signature_pad on the web view's canvas. The canvas gets the screen's pixel density, so that the
  * strokes stay sharp; the PNG then has that many pixels per screen pixel.
  */
 export class WebSignaturePads extends SignaturePads {
+  constructor(private readonly view: ScreenView = window) {
+    super();
+  }
+
   async attach(canvas: HTMLCanvasElement, options: SignaturePadOptions): Promise<SignatureDrawing> {
     const { default: SignaturePad } = await import('signature_pad');
     const ratio = Math.max(window.devicePixelRatio || 1, 1);
@@ -62,11 +98,11 @@ export class WebSignaturePads extends SignaturePads {
   }
 
   screenWidth(): number {
-    return window.innerWidth;
+    return this.view.innerWidth;
   }
 
   screenHeight(): number {
-    return window.screen?.height || window.innerHeight;
+    return screenHeightAsHeld(this.view);
   }
 }
 

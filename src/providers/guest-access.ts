@@ -13,7 +13,6 @@ import {
   type QuickEvent,
 } from './guest-mission-data';
 import { SyncService } from './sync';
-import { TapGuard } from './tap-guard';
 import { Toaster } from './toaster';
 
 /**
@@ -36,7 +35,7 @@ export class GuestAccess {
    * One guest entry at a time, from the tap to the screen shown (or the scan's end): a second
    * tap opens neither a second scanner nor a second screen, wherever the entry was tapped.
    */
-  private readonly entry = new TapGuard();
+  private entering = false;
 
   constructor(
     private readonly qrScanner: CustomQRScanner,
@@ -48,7 +47,9 @@ export class GuestAccess {
 
   /** Reads a code and opens its mission on `navCtrl`; returns at once. */
   scan(navCtrl: NavStack): void {
-    void this.entry.run(() => this.scanAndOpen(navCtrl));
+    if (this.entering) return;
+    this.entering = true;
+    void this.scanAndOpen(navCtrl).finally(() => (this.entering = false));
   }
 
   /** Completes once the screen is shown, or the scan has ended without one. */

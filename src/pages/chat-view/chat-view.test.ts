@@ -11,6 +11,7 @@ import { message, mission, query } from '../../testing/records';
 import { DEVICE_ID, syncScenario } from '../../testing/sync-scenario';
 import { createTestSync, registerTestDevice, type TestSync } from '../../testing/test-sync';
 import { ChatPage } from '../chat/chat';
+import { TabTaps } from '../tabs/tab-taps';
 import { TabsPage } from '../tabs/tabs';
 import { ChatViewPage } from './chat-view';
 
@@ -77,7 +78,7 @@ describe('ChatViewPage', () => {
   }
 
   async function enteredTabs(): Promise<TabsPage> {
-    const tabs = new TabsPage(t.sync, t.events, new FakeNavigation());
+    const tabs = new TabsPage(t.sync, t.events, new FakeNavigation(), new TabTaps());
     tabs.ionViewWillEnter();
     await vi.waitFor(() => expect(t.published).toEqual([]));
     return tabs;

@@ -18,6 +18,8 @@ import { FileAssetReader } from '../../testing/file-asset-reader';
 import { message, mission } from '../../testing/records';
 import { openTestDatabase, type TestDatabase } from '../../testing/test-database';
 import { ChatViewPage } from '../chat-view/chat-view';
+import { CHAT_TAB, TabTaps } from '../tabs/tab-taps';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { ChatPage, type MissionChat } from './chat';
 
 const at = (day: number, hours: number, minutes: number, seconds = 0) =>
@@ -50,13 +52,16 @@ describe('ChatPage', () => {
   let stack: FakeNavStack;
   let transitions: FakePageTransitions;
   let page: ChatPage;
+  let taps: TabTaps;
 
   beforeEach(async () => {
     test = await openTestDatabase();
     stack = new FakeNavStack('tab2', ChatPage);
     transitions = new FakePageTransitions();
     const native = new FakePlatform({ native: true, android: true });
-    page = new ChatPage(test.db, test.events, new NativeTransition(transitions, native), stack);
+    taps = new TabTaps();
+    const slides = new NativeTransition(transitions, native);
+    page = new ChatPage(test.db, test.events, slides, stack, taps);
   });
 
   const shown = (rows: MissionChat[]) =>
@@ -121,10 +126,14 @@ describe('ChatPage', () => {
 
   it('back slides right and shows the home tab, once for a double tap', () => {
     const tabs: unknown[] = [];
-    test.events.subscribe('tab:change', (index: unknown) => tabs.push(index));
+    // As the tabs screen does: the chat tab was shown a while ago, the tab asked for is shown.
+    taps.show(CHAT_TAB, Date.now() - DOUBLE_TAP_MS);
+    test.events.subscribe('tab:change', (index: unknown) => {
+      tabs.push(index);
+      taps.show(Number(index));
+    });
     page.back();
-    // The home tab shown, a second tap that still reaches this screen would return it to its root.
-    page.ionViewWillLeave();
+    // The second tap still reaches this screen: it would return the home tab to its root.
     page.back();
     expect(tabs).toEqual([0]);
     expect(transitions.slides.map((s) => s.direction)).toEqual(['right']);

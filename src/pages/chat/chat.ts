@@ -19,6 +19,7 @@ import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
 import { NativeTransition } from '../../providers/native-transition';
 import { ChatViewPage } from '../chat-view/chat-view';
+import { CHAT_TAB, HOME_TAB, TabTaps } from '../tabs/tab-taps';
 
 addIcons({ 'arrow-back-outline': arrowBackOutline });
 
@@ -28,8 +29,6 @@ export interface MissionChat {
   docnr: string | null | undefined;
   chat: ChatMessage | '';
 }
-
-const HOME_TAB = 0;
 
 /**
  * The chat tab's root screen: the company conversation, then one conversation per mission
@@ -59,21 +58,16 @@ export class ChatPage {
   /** The load started last; a load that an entering overtook stops showing rows. */
   loading: Promise<void> = Promise.resolve();
   private generation = 0;
-  /**
-   * False from the moment the chat tab is left: a tap that still reaches the back arrow then
-   * (the second of a double tap) would return the home tab to its first screen.
-   */
-  private shown = true;
 
   constructor(
     private readonly database: DatabaseProvider,
     private readonly events: Events,
     private readonly nativeTransition: NativeTransition,
     private readonly navCtrl: NavStack,
+    private readonly tabTaps: TabTaps,
   ) {}
 
   ionViewWillEnter(): void {
-    this.shown = true;
     this.companyChat.set(null);
     this.missionsChat.set([]);
     this.missions = [];
@@ -123,12 +117,12 @@ export class ChatPage {
     void this.navCtrl.push(ChatViewPage, { missionId: missionId ?? null, docnr: docnr ?? null });
   }
 
-  ionViewWillLeave(): void {
-    this.shown = false;
-  }
-
+  /**
+   * Not on a tap that this tab does not take (`TabTaps`): the second tap of a double tap on the
+   * arrow still reaches it once the home tab is shown.
+   */
   back(): void {
-    if (!this.shown) return;
+    if (!this.tabTaps.takesTap(CHAT_TAB)) return;
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', HOME_TAB);
   }

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { AppPlatform } from '../../platform/app-platform';
 import { NavStack } from '../../platform/nav-stack';
+import { AppNavigation } from '../../platform/navigation';
 import { ScreenOverlays } from '../../platform/screen-overlays';
 import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
@@ -28,5 +29,6 @@ export function injectStopListServices(): StopListServices {
     overlays: inject(ScreenOverlays),
     navCtrl: inject(NavStack),
     platform: inject(AppPlatform),
+    navigation: inject(AppNavigation),
   };
 }

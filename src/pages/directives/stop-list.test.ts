@@ -53,7 +53,10 @@ describe('stop lists', () => {
       overlays,
       navCtrl: stack,
       platform: t.platform,
+      navigation: t.navigation,
     };
+    // The missions tab on screen, with nothing over it.
+    t.navigation.activePage = 'MissionsPage';
     await t.db.saveMission(mission({ missionid: 1, docnr: 'DOC-1', eventconfigid: 7 }));
     await t.db.saveMission(mission({ missionid: 2, docnr: 'DOC-2', eventconfigid: 7 }));
     await t.db.saveMission(mission({ missionid: 3, docnr: 'DOC-3', eventconfigid: 8 }));
@@ -321,6 +324,42 @@ describe('stop lists', () => {
       await list.loading;
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(hints()).toHaveLength(2);
+    });
+
+    it('is shown once at a time: loads while it is up add none; once answered, the next load brings it back', async () => {
+      await t.storage.remove(StorageKeys.SHOW_ALERT);
+      const list = await openList();
+      await vi.waitFor(() => expect(hints()).toHaveLength(1));
+      for (let i = 0; i < 2; i++) {
+        t.events.publish('update:missionOpened');
+        await list.loading;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(hints()).toHaveLength(1);
+
+      await hints()[0].tap(await text('Alert.okButton'));
+      t.events.publish('update:missionOpened');
+      await list.loading;
+      await vi.waitFor(() => expect(hints()).toHaveLength(2));
+    });
+
+    it.each([
+      ['the multi-stop screen opened from the list', 'MultiStopDetailsPage', false],
+      ['another tab', 'HomePage', false],
+      ['an alert over the list', 'MissionsPage', true],
+    ])('is not shown over %s; the next load with the list in view shows it', async (_case, active, covered) => {
+      await t.storage.remove(StorageKeys.SHOW_ALERT);
+      t.navigation.activePage = active;
+      t.navigation.covered = covered;
+      const list = await openList();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(hints()).toEqual([]);
+
+      t.navigation.activePage = 'MissionsPage';
+      t.navigation.covered = false;
+      t.events.publish('update:missionOpened');
+      await list.loading;
+      await vi.waitFor(() => expect(hints()).toHaveLength(1));
     });
 
     it.each([

@@ -2,6 +2,8 @@ import { Directive, computed, signal, type Type } from '@angular/core';
 import { clientOf, type LastEvent, type Stop } from '../../app/models';
 import type { AppPlatform } from '../../platform/app-platform';
 import type { NavStack, PageClass } from '../../platform/nav-stack';
+import { PageNames, type AppNavigation } from '../../platform/navigation';
+import type { AlertHandle } from '../../platform/overlays';
 import type { OverlayOptions, ScreenOverlays } from '../../platform/screen-overlays';
 import { CustomAlert } from '../../providers/custom-alert';
 import type { DatabaseProvider } from '../../providers/database';
@@ -27,6 +29,7 @@ export interface StopListServices {
   overlays: ScreenOverlays;
   navCtrl: NavStack;
   platform: AppPlatform;
+  navigation: AppNavigation;
 }
 
 const OPEN_STATUSES: readonly string[] = ['0', '2'];
@@ -248,6 +251,8 @@ export class OpenStopList extends StopList {
 
   private selectionSteps: Promise<void> = Promise.resolve();
   private openingEvents = false;
+  /** The multiple-selection hint is on screen, or on its way there: never two at once. */
+  private hintShown = false;
 
   constructor(services: StopListServices, screens: StopListScreens) {
     super('update:missionOpened', services, screens);
@@ -261,7 +266,10 @@ export class OpenStopList extends StopList {
     return OPEN_STATUS_LABELS[String(status)] ?? '';
   }
 
-  /** The hint follows every load that shows a stop, until the driver declines it. */
+  /**
+   * The hint follows every load that shows a stop, until the driver declines it; but only while
+   * the list is what the driver sees, and while no other hint is up.
+   */
   protected override loaded(stops: readonly Stop[]): void {
     if (stops.length === 0) return;
     this.services.database
@@ -397,16 +405,32 @@ export class OpenStopList extends StopList {
       CustomAlert.promptAlert(title, `${part1} ${extra}, ${part2}`, [], [{ text: ok }]);
       return;
     }
-    const { database } = this.services;
+    if (this.hintShown) return;
+    this.hintShown = true;
+    let hint: AlertHandle | undefined;
+    try {
+      hint = await this.showHint(ok);
+    } finally {
+      if (hint) void hint.closed.then(() => (this.hintShown = false));
+      else this.hintShown = false;
+    }
+  }
+
+  /** The multiple-selection hint, when it is still wanted and its list is on screen. */
+  private async showHint(ok: string): Promise<AlertHandle | undefined> {
+    const { database, sync, navigation } = this.services;
     // Read again: a "Don't show" chosen meanwhile holds, and the lists may be going in mission mode.
     const show = await database.getShowAlert();
     const modeView = await database.getModeView();
-    if (show === false || modeView === true) return;
+    if (show === false || modeView === true) return undefined;
     await database.setShowAlert(true);
     const title = await sync.translate('Alert.multipleSelectionTitle');
     const message = await sync.translate('Alert.multipleSelectionText');
     const doNotShow = await sync.translate('Alert.doNotShow');
-    CustomAlert.promptAlert(
+    // Not over a screen opened from the list (the multi-stop screen and its questions), another
+    // tab, or an alert (the association's "Missione assegnata"): it comes back with the next load.
+    if (!navigation.isPageVisible(PageNames.MissionsPage)) return undefined;
+    return CustomAlert.promptAlert(
       title,
       message,
       [],

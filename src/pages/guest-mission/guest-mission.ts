@@ -41,7 +41,7 @@ import {
 } from '../../providers/guest-mission-data';
 import { LanguageService } from '../../providers/language';
 import { SyncService } from '../../providers/sync';
-import { TapGuard } from '../../providers/tap-guard';
+import { TapGuard } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { GuestPopover, type GuestPopoverResult } from '../guest-popover/guest-popover';
 import { Slides } from '../slides/slides';

@@ -335,7 +335,7 @@ describe('GuestPopover', () => {
   });
 
   describe('document questions', () => {
-    it('when the PDF cannot be made the driver stays on it with the pages, is told, and can try again', async () => {
+    it('when the PDF cannot be made the driver stays on it with the pages, is told why, and can try again', async () => {
       const page = wizard([q(8, 'I', { required: true }), q(9, 'S')]);
       overlays.answer(PopoverImg, () => ({ result: PHOTO_1 }));
       await page.getPhotos(page.current()!);
@@ -346,7 +346,14 @@ describe('GuestPopover', () => {
         [PHOTO_1],
         'open',
       ]);
-      expect(toasts.messages).toEqual([language.istant('Missions.serverError')]);
+      // The phone's storage full is said so.
+      pdf.failure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      await page.saveQuestion();
+      expect(page.index()).toBe(0);
+      expect(toasts.messages).toEqual([
+        language.istant('Missions.serverError'),
+        language.istant('General.storageFull'),
+      ]);
 
       pdf.failure = undefined;
       await page.saveQuestion();

@@ -45,7 +45,8 @@ import {
   type GuestStop,
 } from '../../providers/guest-mission-data';
 import { LanguageService } from '../../providers/language';
-import { TapGuard, settle } from '../../providers/tap-guard';
+import { OnScreenSince, TapGuard } from '../taps/tap-guard';
+import { isStorageFull } from '../../providers/storage-errors';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';
@@ -70,7 +71,7 @@ import {
   SignaturePadDirective,
   fitPadHeight,
 } from '../question-widgets/signature-pad-binding';
-import { SLIDE_MOVE_MS, Slides } from '../slides/slides';
+import { Slides } from '../slides/slides';
 
 export interface GuestPopoverResult {
   responses: GuestResponse[];
@@ -145,6 +146,8 @@ export class GuestPopover implements OnInit {
    * taps do nothing, so a double tap neither skips the next question unseen nor closes twice.
    */
   readonly saving = new TapGuard();
+  /** When the current slide came into view. */
+  private readonly questionShown = new OnScreenSince();
   readonly signaturePadHeight = guestSignaturePadHeight;
   private readonly media: QuestionMedia;
 
@@ -255,8 +258,9 @@ export class GuestPopover implements OnInit {
     if (this.closed) return;
     if (!this.isLast()) {
       this.index.update((index) => index + 1);
-      // A tap before the next question is in place was meant for the one the driver saw.
-      await settle(SLIDE_MOVE_MS);
+      this.questionShown.mark();
+      // A tap before the next question has been seen was meant for the one before it.
+      await this.questionShown.settled();
       return;
     }
     const stamp = answerFileStamp();
@@ -334,7 +338,8 @@ export class GuestPopover implements OnInit {
       return true;
     } catch (error) {
       console.error('The document was not made', error);
-      if (!this.closed) this.toast('Missions.serverError');
+      if (!this.closed)
+        this.toast(isStorageFull(error) ? 'General.storageFull' : 'Missions.serverError');
       return false;
     }
   }

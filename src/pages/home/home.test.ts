@@ -11,6 +11,8 @@ import { FakeSync } from '../../testing/fake-sync';
 import { createTestLanguage } from '../../testing/test-language';
 import { openTestDatabase, type TestDatabase } from '../../testing/test-database';
 import { ResidueTimePage } from '../residue-time/residue-time';
+import { TabTaps } from '../tabs/tab-taps';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { HomePage } from './home';
 
 describe('HomePage', () => {
@@ -20,6 +22,7 @@ describe('HomePage', () => {
   let slides: FakePageTransitions;
   let stack: FakeNavStack;
   let guest: { scan: ReturnType<typeof vi.fn> };
+  let taps: TabTaps;
 
   beforeEach(async () => {
     test = await openTestDatabase();
@@ -28,6 +31,7 @@ describe('HomePage', () => {
     slides = new FakePageTransitions();
     stack = new FakeNavStack('tab0', HomePage);
     guest = { scan: vi.fn() };
+    taps = new TabTaps();
   });
 
   function home(platform: FakePlatform) {
@@ -40,6 +44,7 @@ describe('HomePage', () => {
       test.db,
       stack,
       platform,
+      taps,
     );
   }
 
@@ -78,13 +83,19 @@ describe('HomePage', () => {
   it('the missions entry shows the missions tab, once for a double tap; the sync entry starts a sync without waiting', () => {
     const page = home(new FakePlatform());
     const tabs: unknown[] = [];
-    test.events.subscribe('tab:change', (index: unknown) => tabs.push(index));
+    // As the tabs screen does: the tab asked for is shown.
+    test.events.subscribe('tab:change', (index: unknown) => {
+      tabs.push(index);
+      taps.show(Number(index));
+    });
+    page.goToMissions();
+    // The second tap still reaches the home screen: it would return the missions tab to its root.
     page.goToMissions();
     expect(tabs).toEqual([1]);
-    // The tab shown, a second tap that still reaches the home screen would return it to its root.
-    page.ionViewWillLeave();
+    // Back on the home tab, a tap of its own once it has been seen.
+    taps.show(0, Date.now() - DOUBLE_TAP_MS);
     page.goToMissions();
-    expect(tabs).toEqual([1]);
+    expect(tabs).toEqual([1, 1]);
 
     sync.sync.mockReturnValue(new Promise(() => undefined));
     expect(page.synchronize()).toBeUndefined();

@@ -9,8 +9,9 @@ import { Events } from '../../providers/events';
 import { GuestAccess } from '../../providers/guest-access';
 import { NativeTransition } from '../../providers/native-transition';
 import { SyncService } from '../../providers/sync';
-import { TapGuard } from '../../providers/tap-guard';
+import { TapGuard } from '../taps/tap-guard';
 import { ResidueTimePage } from '../residue-time/residue-time';
+import { HOME_TAB, TabTaps } from '../tabs/tab-taps';
 
 /** The home tab: the logo and the entries to missions, sync, residue time and guest access. */
 @Component({
@@ -24,11 +25,6 @@ export class HomePage {
 
   /** A screen being opened from here: a second tap opens no second one. */
   private readonly opening = new TapGuard();
-  /**
-   * False from the moment the home tab is left: a tap that still reaches it then (the second of
-   * a double tap on the missions entry) would return the missions tab to its first screen.
-   */
-  private shown = true;
 
   constructor(
     private readonly sync: SyncService,
@@ -39,11 +35,11 @@ export class HomePage {
     private readonly database: DatabaseProvider,
     private readonly navCtrl: NavStack,
     private readonly platform: AppPlatform,
+    private readonly tabTaps: TabTaps,
   ) {}
 
   /** Each time the screen is about to be shown: location permission on Android, else a fresh last position. */
   async ionViewWillEnter(): Promise<void> {
-    this.shown = true;
     if (this.platform.isAndroid()) {
       this.androidPermissions
         .requestPermissions([
@@ -61,12 +57,12 @@ export class HomePage {
     }
   }
 
-  ionViewWillLeave(): void {
-    this.shown = false;
-  }
-
+  /**
+   * Not on a tap that the home tab does not take (`TabTaps`): the second tap of a double tap on
+   * this entry still reaches it once the missions tab is shown.
+   */
   goToMissions(): void {
-    if (!this.shown) return;
+    if (!this.tabTaps.takesTap(HOME_TAB)) return;
     this.events.publish('tab:change', 1);
   }
 

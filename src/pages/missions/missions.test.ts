@@ -7,6 +7,7 @@ import { FakePlatform } from '../../platform/fakes/fake-platform';
 import { FakeScreenOverlays } from '../../platform/fakes/fake-screen-overlays';
 import { FakePageTransitions } from '../../platform/fakes/fake-shell';
 import { NavStack } from '../../platform/nav-stack';
+import { AppNavigation } from '../../platform/navigation';
 import { ScreenOverlays } from '../../platform/screen-overlays';
 import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
@@ -16,6 +17,8 @@ import { SyncService } from '../../providers/sync';
 import { mission, stop } from '../../testing/records';
 import { createLoadedTestLanguage } from '../../testing/test-language';
 import { createTestSync, type TestSync } from '../../testing/test-sync';
+import { TabTaps } from '../tabs/tab-taps';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { MissionsPage } from './missions';
 
 const DAY_TOPICS = [
@@ -44,6 +47,7 @@ describe('MissionsPage', () => {
         { provide: ManageEvents, useFactory: () => new ManageEvents(t.sync, t.db) },
         { provide: ScreenOverlays, useValue: new FakeScreenOverlays() },
         { provide: NavStack, useValue: new FakeNavStack('tab1', MissionsPage) },
+        { provide: AppNavigation, useFactory: () => t.navigation },
       ],
     });
     t = await createTestSync({ language: await createLoadedTestLanguage() });
@@ -161,10 +165,15 @@ describe('MissionsPage', () => {
   it('back slides right and selects the home tab, leaving the stack as it is, once for a double tap', async () => {
     const { page } = await render();
     const tabs: unknown[] = [];
-    t.events.subscribe('tab:change', (index: unknown) => tabs.push(index));
+    // As the tabs screen does: the missions tab was shown a while ago, the tab asked for is shown.
+    const taps = TestBed.inject(TabTaps);
+    taps.show(1, Date.now() - DOUBLE_TAP_MS);
+    t.events.subscribe('tab:change', (index: unknown) => {
+      tabs.push(index);
+      taps.show(Number(index));
+    });
     page.back();
-    // The home tab shown, a second tap that still reaches this screen would return it to its root.
-    page.ionViewWillLeave();
+    // The second tap still reaches this screen: it would return the home tab to its root.
     page.back();
     expect(tabs).toEqual([0]);
     expect(slides.slides.map((s) => [s.direction, s.duration])).toEqual([['right', 300]]);

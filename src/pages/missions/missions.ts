@@ -18,7 +18,8 @@ import { DatabaseProvider } from '../../providers/database';
 import { Events } from '../../providers/events';
 import { NativeTransition } from '../../providers/native-transition';
 import { SwipeDirection } from '../../providers/swipe-direction';
-import { TapGuard } from '../../providers/tap-guard';
+import { MISSIONS_TAB } from '../../providers/sync-constants';
+import { TapGuard } from '../taps/tap-guard';
 import { NavStack } from '../../platform/nav-stack';
 import { DirectiveAll } from '../directives/directive-all/directive-all';
 import { DirectiveClosed } from '../directives/directive-closed/directive-closed';
@@ -27,6 +28,7 @@ import { DirectiveToday } from '../directives/directive-today/directive-today';
 import { DirectiveTomorrow } from '../directives/directive-tomorrow/directive-tomorrow';
 import { DirectiveYesterday } from '../directives/directive-yesterday/directive-yesterday';
 import { MissionNewPage } from '../mission-new/mission-new';
+import { TabTaps } from '../tabs/tab-taps';
 
 addIcons({ add, 'arrow-back-outline': arrowBackOutline });
 
@@ -76,11 +78,6 @@ export class MissionsPage implements OnInit {
 
   /** The mission search being opened: a second tap opens no second one. */
   private readonly opening = new TapGuard();
-  /**
-   * False from the moment the missions tab is left: a tap that still reaches the back arrow then
-   * (the second of a double tap) would return the home tab to its first screen.
-   */
-  private shown = true;
 
   private readonly onModeView = () => {
     this.tabSelected.set(0);
@@ -93,6 +90,7 @@ export class MissionsPage implements OnInit {
     private readonly nativeTransition: NativeTransition,
     private readonly platform: AppPlatform,
     private readonly navCtrl: NavStack,
+    private readonly tabTaps: TabTaps,
   ) {}
 
   async ngOnInit(): Promise<void> {
@@ -100,14 +98,6 @@ export class MissionsPage implements OnInit {
     this.events.unsubscribe('settings:modeView');
     this.events.subscribe('settings:modeView', this.onModeView);
     await this.start();
-  }
-
-  ionViewWillEnter(): void {
-    this.shown = true;
-  }
-
-  ionViewWillLeave(): void {
-    this.shown = false;
   }
 
   /** The first entry moves the slider once more, now that the slides are in place. */
@@ -166,8 +156,12 @@ export class MissionsPage implements OnInit {
     return this.modeView() === true ? MISSION_MODE_SLIDES : STOP_MODE_SLIDES;
   }
 
+  /**
+   * Not on a tap that this tab does not take (`TabTaps`): the second tap of a double tap on the
+   * arrow still reaches it once the home tab is shown.
+   */
   back(): void {
-    if (!this.shown) return;
+    if (!this.tabTaps.takesTap(MISSIONS_TAB)) return;
     this.nativeTransition.pageTransition('right', 300);
     this.events.publish('tab:change', 0);
   }

@@ -736,6 +736,67 @@ describe('PopoverPage', () => {
     ]);
   });
 
+  describe('a Save after a full disk stores what the wizard shows then', () => {
+    // About 1 MB once decoded, as a photo from the camera.
+    const BIG_PHOTO = 'A'.repeat(1_400_000);
+
+    /** Room for `pages` more pages of the database; without it, room as before. */
+    async function roomFor(pages?: number): Promise<void> {
+      const [{ page_count }] = await query(test.db, 'PRAGMA page_count');
+      await query(test.db, `PRAGMA max_page_count = ${pages === undefined ? 1_000_000_000 : Number(page_count) + pages}`);
+    }
+
+    it('a text corrected after the failure is stored, not the first one; earlier rows are stored once', async () => {
+      const page = wizard([question({ type: 'P' }), question({ questionId: 501, type: 'S' })], [11]);
+      camera.pictures.push(BIG_PHOTO);
+      await page.getPhotos('camera');
+      await page.saveAnswer();
+      page.onText({ detail: { value: 'Prima versione' } } as unknown as Event);
+      await roomFor(20);
+      await page.saveAnswer();
+
+      expect(closedWith(page)).toBe('open');
+      expect(toasts.messages).toEqual([await language.get('General.storageFull')]);
+      expect(await rows()).toEqual([]);
+
+      page.onText({ detail: { value: 'Testo corretto' } } as unknown as Event);
+      await roomFor();
+      await page.saveAnswer();
+      expect(closedWith(page)).toEqual(await success());
+      expect((await rows()).map((row) => [row.QUESTION_ID, row.VALUE])).toEqual([
+        [500, `picture_${STAMP}_1`],
+        [501, 'Testo corretto'],
+      ]);
+    });
+
+    it('the photo stays in view, and one taken again in its place is stored, at every stop', async () => {
+      const page = wizard([question({ type: 'S' }), question({ questionId: 501, type: 'P' })], [11, 12]);
+      page.onText({ detail: { value: 'Carico' } } as unknown as Event);
+      await page.saveAnswer();
+      camera.pictures.push(BIG_PHOTO, PHOTO_2);
+      await page.getPhotos('camera');
+      // Room for the text rows and the photo at the first stop only.
+      await roomFor(300);
+      await page.saveAnswer();
+
+      expect(closedWith(page)).toBe('open');
+      expect(toasts.messages).toEqual([await language.get('General.storageFull')]);
+      expect(page.photos()).toEqual([BIG_PHOTO]);
+
+      page.removePhoto(0);
+      await page.getPhotos('camera');
+      await roomFor();
+      await page.saveAnswer();
+      expect(closedWith(page)).toEqual(await success());
+      expect((await rows()).map((row) => [row.QUESTION_ID, row.STOP_ID, row.MEDIA])).toEqual([
+        [500, 11, null],
+        [500, 12, null],
+        [501, 11, hex(PHOTO_2)],
+        [501, 12, hex(PHOTO_2)],
+      ]);
+    });
+  });
+
   it('given up after a failed row, removes the answers it had stored, which belong to no event', async () => {
     await query(
       test.db,

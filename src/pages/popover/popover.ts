@@ -12,7 +12,8 @@
  * Result: `{ result: true }` once every QUESTION_ANSWER row has been stored; `{ result: false }`
  * from the close icon (nothing written; `EVENT` and `UPDATESTATUS` removed). When a row cannot
  * be stored the wizard stays open on its last question (a toast says so) and reports nothing,
- * so the opener records no event without its answers; the button then stores the rows left.
+ * so the opener records no event without its answers; the button then takes that question's
+ * answer again, from what it shows then, and stores the rows not stored yet.
  */
 import {
   Component,
@@ -44,8 +45,9 @@ import { ScreenOverlays, type OverlayRef } from '../../platform/screen-overlays'
 import { SignaturePads } from '../../platform/signature-pad';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
 import { DatabaseProvider } from '../../providers/database';
+import { isStorageFull } from '../../providers/storage-errors';
 import { SyncService } from '../../providers/sync';
-import { TapGuard, settle } from '../../providers/tap-guard';
+import { OnScreenSince, TapGuard } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { QuestionCodeScan } from '../question-widgets/question-code-scan';
 import { QuestionDateInput } from '../question-widgets/question-date-input';
@@ -87,8 +89,12 @@ const DATE_VALUE_FORMAT = 'YYYY-MM-DDTHH:mm';
 /** How an attempt to take the current question's answer ended. */
 type Taking = 'taken' | 'refused' | 'stay';
 
-/** How long Next stays held once the next question is shown. */
-const NEXT_QUESTION_HOLD_MS = 300;
+/** The lists of the current question that taking its answer empties. */
+interface TakenInputs {
+  photos: string[];
+  qrCodes: string[];
+  barCodes: string[];
+}
 
 @Component({
   selector: 'page-popover',
@@ -152,10 +158,20 @@ export class PopoverPage implements OnInit, OnDestroy {
    * do nothing (the button shows disabled meanwhile).
    */
   readonly saving = new TapGuard();
-  /** The rows still to be stored after a failed write; the button goes on with them. */
-  private pendingRows?: QuestionAnswer[];
-  /** Row ids of the answers stored so far; removed again when the wizard is given up. */
-  private readonly storedIds: number[] = [];
+  /** When the current question came on screen. */
+  private readonly questionShown = new OnScreenSince();
+  /**
+   * The current question's answers as last taken: where they begin among `answers`, and the
+   * lists as they were shown before taking emptied them. A failed write gives them back.
+   */
+  private lastTaken?: { from: number; inputs: TakenInputs };
+  /**
+   * Row ids of the answers stored so far, one per row in row order (none when the database gave
+   * none); removed again when the wizard is given up.
+   */
+  private readonly storedIds: (number | undefined)[] = [];
+  /** Rows of a last question's answer that a failed write left behind: its answer is taken again. */
+  private readonly staleIds: (number | undefined)[] = [];
   private choicesLoad = 0;
   private readonly pad: SignaturePadBinding;
   private readonly media: QuestionMedia;
@@ -222,18 +238,20 @@ export class PopoverPage implements OnInit, OnDestroy {
   }
 
   private async takeAndGoOn(): Promise<void> {
-    if (this.pendingRows) return this.saveAllAnswerOnDB();
     const question = this.current();
     if (!question) return;
+    const from = this.answers.length;
+    const inputs = { photos: this.photos(), qrCodes: this.qrCodes(), barCodes: this.barCodes() };
     const taking = await this.takeAnswer(question);
     if (taking === 'refused') return this.toast('Question.mandatory');
     if (taking === 'stay' || this.closed) return;
+    this.lastTaken = { from, inputs };
     this.answered++;
     const shown = this.index();
     await this.nextQuestion();
     // The second tap of a double tap would take the next question unseen (an optional one
-    // left empty): a tap before it is in place was meant for the one the driver saw.
-    if (!this.closed && this.index() !== shown) await settle(NEXT_QUESTION_HOLD_MS);
+    // left empty): a tap before it has been seen was meant for the one before it.
+    if (!this.closed && this.index() !== shown) await this.questionShown.settled();
   }
 
   private async takeAnswer(question: Question): Promise<Taking> {
@@ -381,6 +399,7 @@ export class PopoverPage implements OnInit, OnDestroy {
   async nextQuestion(): Promise<void> {
     if (this.index() < this.questions.length - 1) {
       this.index.update((index) => index + 1);
+      this.questionShown.mark();
       this.resetInputs();
       await this.controlQuestion();
     }
@@ -389,30 +408,54 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   /**
    * Stores every answer, once per stop, in order, each row waited for; then closes with success.
-   * A row that cannot be stored stops the writing: the wizard stays open and reports nothing,
-   * and the button later stores the rows from that one on, so none is stored twice.
+   * A row that cannot be stored stops the writing: the wizard stays open on the last question
+   * and reports nothing. The earlier questions' rows stored so far stay; the last question's
+   * answer is given back to its inputs, so that the button takes it again as the driver sees it
+   * then (a corrected text, a photo taken again), and its rows are written anew.
    */
   async saveAllAnswerOnDB(): Promise<void> {
-    this.pendingRows ??= this.rowsToStore();
-    while (this.pendingRows.length > 0) {
-      if (this.closed) return this.forgetStoredAnswers();
-      try {
-        const id = await this.database.saveQuestionAnswer(this.pendingRows[0]);
-        if (id !== undefined) this.storedIds.push(id);
-      } catch (error) {
-        console.error('An answer was not stored', error);
-        return this.toast('Missions.serverError');
+    const rows = this.rowsToStore();
+    try {
+      await this.dropStaleRows();
+      for (const row of rows.slice(this.storedIds.length)) {
+        if (this.closed) return this.forgetStoredAnswers();
+        const id = await this.database.saveQuestionAnswer(row);
+        this.storedIds.push(id);
       }
-      this.pendingRows.shift();
+    } catch (error) {
+      console.error('An answer was not stored', error);
+      this.giveBackLastAnswer();
+      return this.toast(isStorageFull(error) ? 'General.storageFull' : 'Missions.serverError');
     }
     if (this.closed) return this.forgetStoredAnswers();
     this.closed = true;
-    const result: PopoverPageResult = { result: true, answerIds: [...this.storedIds] };
+    const result: PopoverPageResult = { result: true, answerIds: rowIds(this.storedIds) };
     await this.overlay?.close(result);
   }
 
+  /** After a failed write: the last question's answer goes back to its inputs, its rows go. */
+  private giveBackLastAnswer(): void {
+    const taken = this.lastTaken;
+    if (!taken) return;
+    this.lastTaken = undefined;
+    const rowsPerAnswer = this.stopIds?.length ?? 1;
+    this.staleIds.push(...this.storedIds.splice(taken.from * rowsPerAnswer));
+    this.answers.splice(taken.from);
+    this.answered--;
+    this.photos.set(taken.inputs.photos);
+    this.qrCodes.set(taken.inputs.qrCodes);
+    this.barCodes.set(taken.inputs.barCodes);
+  }
+
+  /** The rows of an answer taken again go before its new ones are stored. */
+  private async dropStaleRows(): Promise<void> {
+    if (this.staleIds.length === 0) return;
+    await this.database.deleteQuestionAnswers(rowIds(this.staleIds));
+    this.staleIds.splice(0);
+  }
+
   private async forgetStoredAnswers(): Promise<void> {
-    const ids = this.storedIds.splice(0);
+    const ids = rowIds([...this.staleIds.splice(0), ...this.storedIds.splice(0)]);
     await this.database
       .deleteQuestionAnswers(ids)
       .catch((error) => console.error('Answers not removed', error));
@@ -567,4 +610,8 @@ export class PopoverPage implements OnInit, OnDestroy {
   private async toast(key: string): Promise<void> {
     this.toaster.shortToast(await this.sync.translate(key));
   }
+}
+
+function rowIds(ids: readonly (number | undefined)[]): number[] {
+  return ids.filter((id): id is number => id !== undefined);
 }

@@ -4,7 +4,7 @@ import type { ScanResult } from '../../platform/code-scanner';
 import { PdfMaker } from '../../platform/pdf-maker';
 import { ScreenOverlays } from '../../platform/screen-overlays';
 import { CustomQRScanner } from '../../providers/custom-qr-scanner';
-import { TapGuard } from '../../providers/tap-guard';
+import { TapGuard } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { PopoverImg, type PopoverImgResult } from '../popover-img/popover-img';
 import { PHOTO_OPTIONS } from './question-kinds';

@@ -15,7 +15,7 @@ import { CustomAlert } from '../../providers/custom-alert';
 import { GuestAccess } from '../../providers/guest-access';
 import { Services } from '../../providers/services';
 import { SyncService } from '../../providers/sync';
-import { TapGuard } from '../../providers/tap-guard';
+import { TapGuard } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 
 addIcons({ at: atOutline });

@@ -9,7 +9,9 @@ import { ChatPage } from '../chat/chat';
 import { HomePage } from '../home/home';
 import { MissionsPage } from '../missions/missions';
 import { SettingsPage } from '../settings/settings';
-import { DOUBLE_TAP_MS, TabsPage } from './tabs';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
+import { TabTaps } from './tab-taps';
+import { TabsPage } from './tabs';
 
 const TOPICS = ['check:events', 'tab:change', 'refresh:chat_messageTab'];
 
@@ -47,11 +49,13 @@ describe('TabsPage', () => {
   let sync: FakeSync;
   let page: TabsPage;
   let stacks: FakeNavStack[];
+  let taps: TabTaps;
 
   beforeEach(async () => {
     test = await openTestDatabase();
     sync = new FakeSync(test.db, createTestLanguage());
-    page = new TabsPage(sync as unknown as SyncService, test.events, new FakeNavigation());
+    taps = new TabTaps();
+    page = new TabsPage(sync as unknown as SyncService, test.events, new FakeNavigation(), taps);
     const roots = [HomePage, MissionsPage, ChatPage, undefined, SettingsPage];
     stacks = roots.map((root, index) => new FakeNavStack(`tab${index}`, root));
     // The home stack exists from the start; the others when their tab is first shown.
@@ -146,6 +150,8 @@ describe('TabsPage', () => {
     expect(page.selected()).toBe(1);
     expect(stacks[1].calls).not.toContain('popToRoot');
     expect(stacks[1].activePageName()).toBe('MissionDetailPage');
+    // The screens follow the same rule: those of the home tab, left, take no tap either.
+    expect([taps.takesTap(0, 10_100), taps.takesTap(1, 10_100)]).toEqual([false, false]);
 
     page.tapTab(1, 10_000 + DOUBLE_TAP_MS + 200);
     await vi.waitFor(() => expect(stacks[1].activePageName()).toBe('MissionsPage'));
@@ -153,6 +159,20 @@ describe('TabsPage', () => {
     page.tapTab(1, 20_000);
     page.tapTab(1, 20_050);
     expect(stacks[1].calls.filter((call) => call === 'popToRoot')).toHaveLength(3);
+  });
+
+  it("a tab that a screen brought up (the home's missions entry) takes no tap on its button for half a second either", async () => {
+    showTab(1);
+    await stacks[1].push(Object.assign(class {}, { className: 'MissionDetailPage' }));
+    page.select(0);
+    page.ionViewWillEnter();
+    const shownAt = Date.now();
+    test.events.publish('tab:change', 1);
+
+    page.tapTab(1, shownAt + 450);
+    expect(stacks[1].activePageName()).toBe('MissionDetailPage');
+    page.tapTab(1, shownAt + DOUBLE_TAP_MS + 100);
+    await vi.waitFor(() => expect(stacks[1].activePageName()).toBe('MissionsPage'));
   });
 
   it('tells the screens on top when their tab is hidden and shown again', () => {

@@ -10,6 +10,7 @@ import { ChatPage } from '../chat/chat';
 import { HomePage } from '../home/home';
 import { MissionsPage } from '../missions/missions';
 import { SettingsPage } from '../settings/settings';
+import { TabTaps } from './tab-taps';
 
 export interface PageTab {
   index: number;
@@ -67,9 +68,6 @@ export const TABS: readonly PageTab[] = [
 
 export const SYNC_TAB = 3;
 
-/** Two taps closer than this on one control are one double tap. */
-export const DOUBLE_TAP_MS = 500;
-
 /**
  * The five tabs of a registered device. Each tab with a screen has its own stack, created when
  * the tab is first selected and kept while other tabs are shown; the sync tab starts a sync.
@@ -79,6 +77,8 @@ export const DOUBLE_TAP_MS = 500;
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
   imports: [IonNav, IonicNavStack, IonTabBar, IonTabButton, IonBadge, TranslatePipe],
+  // The screens of the tabs ask the one of this tabs screen.
+  providers: [TabTaps],
 })
 export class TabsPage implements TabHost, OnDestroy {
   static readonly className = 'TabsPage';
@@ -97,7 +97,6 @@ export class TabsPage implements TabHost, OnDestroy {
   private readonly navigation?: IonicNavigation;
 
   private readonly onCheckEvents = () => void this.refreshEventsToSync();
-  private lastTabTap?: { index: number; at: number; switched: boolean };
   private readonly onTabChange = (index: unknown) => this.changeTab(Number(index));
   private readonly onChatMessages = () => void this.refreshUnreadMessages();
 
@@ -105,6 +104,7 @@ export class TabsPage implements TabHost, OnDestroy {
     private readonly sync: SyncService,
     private readonly events: Events,
     navigation: AppNavigation,
+    private readonly tabTaps: TabTaps,
   ) {
     this.navigation = navigation instanceof IonicNavigation ? navigation : undefined;
     this.navigation?.attachTabs(this);
@@ -149,27 +149,24 @@ export class TabsPage implements TabHost, OnDestroy {
   }
 
   /**
-   * A tap on a tab button. The second tap of a double tap on a tab that the first one brought
-   * up is no second action: it would return that tab to its first screen, away from the screen
-   * the driver came back to.
+   * A tap on a tab button. On the tab shown it returns that tab to its first screen, unless the
+   * tab does not take the tap yet: the second tap of the double tap that brought it up would
+   * take the driver away from the screen the first one came back to.
    */
   tapTab(index: number, now = Date.now()): void {
-    const last = this.lastTabTap;
-    const switches = !!this.tabs[index]?.root && this.selected() !== index;
-    this.lastTabTap = { index, at: now, switched: switches };
-    if (last?.switched && last.index === index && now - last.at < DOUBLE_TAP_MS) return;
-    this.select(index);
+    if (index === this.selected() && !this.tabTaps.takesTap(index, now)) return;
+    this.select(index, now);
   }
 
   /** A selection asked for by a tap or by `changeTab`. */
-  select(index: number): void {
+  select(index: number, now = Date.now()): void {
     const tab = this.tabs[index];
     if (!tab) return;
-    if (tab.root) this.show(index);
+    if (tab.root) this.show(index, now);
     this.action(index);
   }
 
-  private show(index: number): void {
+  private show(index: number, now: number): void {
     const previous = this.selected();
     if (previous === index) {
       void this.stacks.get(index)?.popToRoot();
@@ -179,6 +176,7 @@ export class TabsPage implements TabHost, OnDestroy {
     const existed = this.isCreated(index);
     this.created.update((created) => new Set([...created, index]));
     this.selected.set(index);
+    this.tabTaps.show(index, now);
     // A new stack runs its root screen's lifecycle itself.
     if (existed) this.stacks.get(index)?.notifyShown(true);
   }
