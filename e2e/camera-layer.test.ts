@@ -15,6 +15,9 @@ import { arrivalQuestionsScenario, openArrivalWizard } from './support/wizard';
 /** A camera that films one colour, `window.cameraColour`, which the test changes. */
 function solidColourCamera(): void {
   const colour = () => (window as unknown as { cameraColour?: string }).cameraColour ?? '#ffffff';
+  // The app asks first whether there is a camera at all.
+  const camera = { kind: 'videoinput', deviceId: 'solid', groupId: 'solid', label: 'Solid colour' };
+  navigator.mediaDevices.enumerateDevices = async () => [{ ...camera, toJSON: () => camera } as MediaDeviceInfo];
   navigator.mediaDevices.getUserMedia = async () => {
     const canvas = document.createElement('canvas');
     canvas.width = 640;

@@ -205,10 +205,11 @@ describe.each(ROAD_SCREENS)('texts of the server on the cards of a phone of $nam
       // Stop mode: the open stops of every mission, the long ones among them.
       await showTab(page, 'settings_custom');
       await page.locator('page-settings .row-mode ion-toggle').click();
+      // The hint of the stop lists shows once they are what the driver sees.
+      await showTab(page, 'trip');
       await waitForOverlayShown(page, 'ion-alert');
       await tapAlertButton(page, text('Alert.doNotShow'));
       await waitForOverlayGone(page, 'ion-alert');
-      await showTab(page, 'trip');
       const stopCards = page.locator('page-missions opened stop-card');
       await stopCards
         .filter({ hasText: 'Luogo' })

@@ -149,11 +149,12 @@ describe.each(ROAD_SCREENS)(
         const modeToggle = page.locator('page-settings .row-mode ion-toggle');
         await modeToggle.waitFor({ state: 'visible' });
         await modeToggle.click();
-        // The missions tab, already made, loads its stop lists at once, and their hint shows.
+        // The missions tab, already made, loads its stop lists at once; their hint shows once
+        // they are what the driver sees.
+        await showTab(page, 'trip');
         await waitForOverlayShown(page, 'ion-alert');
         await tapAlertButton(page, text('Alert.doNotShow'));
         await waitForOverlayGone(page, 'ion-alert');
-        await showTab(page, 'trip');
         await page
           .locator('page-missions opened stop-card')
           .first()
