@@ -147,20 +147,40 @@ describe('SQLite handle', () => {
   });
 });
 
+// A port that hands requests to the worker's handler here, cloning messages as postMessage does.
+function inProcessPort(): DbPort {
+  const answer = createDbHandler(async (filename) => ({ driver: await openMemoryDriver(filename), vfs: 'memory', reason: 'test' }));
+  const port: DbPort = {
+    onmessage: null,
+    postMessage(message: DbRequest) {
+      void answer(structuredClone(message)).then(({ response }) =>
+        port.onmessage?.(new MessageEvent<DbResponse>('message', { data: structuredClone(response) })),
+      );
+    },
+  };
+  return port;
+}
+
+describe('texts with NUL characters', () => {
+  // A mission description whose parts a NUL separates, and a chat message.
+  const TEXTS = ['Bologna\u0000||Milano||26/12', 'Arrivo\u0000 alle 10, però in ritardo', '\u0000', 'fine\u0000'];
+  const utf8Hex = (text: string) => Buffer.from(text, 'utf8').toString('hex').toUpperCase();
+
+  it.each([
+    ['in this process', () => new SQLiteMock(new MemorySqlEngine())],
+    ['through the database worker', () => new SQLiteMock(new WorkerSqlEngine(inProcessPort))],
+  ])('are stored and read back whole, %s', async (_where, driver) => {
+    const db = await driver().create({ name: 'MOVRA.db', location: 'default' });
+    await db.executeSql('CREATE TABLE t (_id INTEGER PRIMARY KEY, v TEXT)');
+    for (const text of TEXTS) await db.executeSql('INSERT INTO t (v) VALUES (?)', [text]);
+    // What SQL itself sees of the bound text, and a text that SQL puts together.
+    const rows = (await db.executeSql("SELECT v, hex(v) AS h, v || char(0) || 'x' AS joined FROM t ORDER BY _id")).all();
+    expect(rows).toEqual(TEXTS.map((text) => ({ v: text, h: utf8Hex(text), joined: `${text}\u0000x` })));
+    expect((await db.executeSql('SELECT count(*) AS n FROM t WHERE v = ?', [TEXTS[0]])).rows.item(0)['n']).toBe(1);
+  });
+});
+
 describe('the database worker protocol, run in this process', () => {
-  // A port that hands requests to the worker's handler here, cloning messages as postMessage does.
-  function inProcessPort(): DbPort {
-    const answer = createDbHandler(async (filename) => ({ driver: await openMemoryDriver(filename), vfs: 'memory', reason: 'test' }));
-    const port: DbPort = {
-      onmessage: null,
-      postMessage(message: DbRequest) {
-        void answer(structuredClone(message)).then(({ response }) =>
-          port.onmessage?.(new MessageEvent<DbResponse>('message', { data: structuredClone(response) })),
-        );
-      },
-    };
-    return port;
-  }
 
   it('opens, runs batches in order with per-statement outcomes, and exports', async () => {
     const engine = new WorkerSqlEngine(inProcessPort);
