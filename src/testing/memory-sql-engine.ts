@@ -3,24 +3,37 @@ import { createRequire } from 'node:module';
 import factory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { BatchingConnection } from '../platform/sqlite/batching-connection';
-import { SqlDriver } from '../platform/sqlite/sql-driver';
+import { SqlDriver, type OpenOptions } from '../platform/sqlite/sql-driver';
 import { SqlEngine, type SqlConnection } from '../platform/sqlite/sql-types';
 
 // The engine's builds are made for the web; in Node it needs the wasm bytes handed over.
 const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
 
+/** The memory file system's open and close of a file, which a test may replace. */
+export interface OpeningVfs {
+  jOpen(name: string | null, fileId: number, flags: number, outFlags: DataView): number;
+  jClose(fileId: number): number;
+}
+
+export interface MemoryDriverOptions extends Pick<OpenOptions, 'retryOpen'> {
+  /** Changes the memory file system before SQLite uses it (a test's faults). */
+  adaptVfs?: (vfs: OpeningVfs) => void;
+}
+
 /** Opens a fresh in-memory database file, optionally holding the given file bytes. */
-export async function openMemoryDriver(filename = 'test.db', seed?: Uint8Array): Promise<SqlDriver> {
+export async function openMemoryDriver(filename = 'test.db', seed?: Uint8Array, options: MemoryDriverOptions = {}): Promise<SqlDriver> {
   return SqlDriver.open({
     factory,
     moduleConfig: { wasmBinary },
     filename,
+    retryOpen: options.retryOpen,
     createVfs: async (module) => {
       const vfs = await (MemoryVFS as any).create(`mem-${Math.random().toString(36).slice(2)}`, module);
       if (seed) {
         const path = filename.startsWith('/') ? filename : `/${filename}`;
         vfs.mapNameToFile.set(path, { pathname: path, flags: 0, size: seed.length, data: seed.slice().buffer });
       }
+      options.adaptVfs?.(vfs);
       return vfs as SQLiteVFS;
     },
   });

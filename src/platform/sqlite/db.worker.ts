@@ -3,6 +3,7 @@
 // origin private file system (sync build) where it exists, else IndexedDB (async build), else,
 // without Web Locks (an insecure origin), a memory database that keeps nothing.
 import { createDbHandler, type DbRequest, type VfsChoice } from './db-protocol';
+import { retryWhileFileHeld } from './open-retry';
 import { SqlDriver } from './sql-driver';
 
 function opfsAvailable(): boolean {
@@ -41,6 +42,7 @@ async function openDriver(filename: string): Promise<{ driver: SqlDriver; vfs: V
       moduleConfig: { locateFile },
       filename,
       createVfs: (m) => OPFSCoopSyncVFS.create('opfs', m),
+      retryOpen: retryWhileFileHeld(),
     });
     return { driver, vfs: 'opfs', reason: 'origin private file system' };
   }

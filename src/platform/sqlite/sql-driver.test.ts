@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLiteMock, type SqlResultSet } from '../../providers/sqlite-mock';
 import { BatchingConnection, MAX_BATCH_STATEMENTS } from './batching-connection';
-import { MemorySqlEngine, openMemoryDriver } from '../../testing/memory-sql-engine';
+import { MemorySqlEngine, openMemoryDriver, type OpeningVfs } from '../../testing/memory-sql-engine';
 import { createDbHandler, type DbRequest, type DbResponse } from './db-protocol';
 import { NativeRunner, type NativeDatabase, type NativePlatform } from './native-sqlite';
+import { HELD_FILE_RETRY, retryWhileFileHeld } from './open-retry';
 import { WorkerSqlEngine, type DbPort } from './worker-engine';
 
 async function handle(name = 'MOVRA.db') {
@@ -177,6 +178,44 @@ describe('texts with NUL characters', () => {
     const rows = (await db.executeSql("SELECT v, hex(v) AS h, v || char(0) || 'x' AS joined FROM t ORDER BY _id")).all();
     expect(rows).toEqual(TEXTS.map((text) => ({ v: text, h: utf8Hex(text), joined: `${text}\u0000x` })));
     expect((await db.executeSql('SELECT count(*) AS n FROM t WHERE v = ?', [TEXTS[0]])).rows.item(0)['n']).toBe(1);
+  });
+});
+
+describe('opening a database file that another page still holds', () => {
+  const SQLITE_OPEN_MAIN_DB = 0x100;
+  /**
+   * A memory file system whose main database file refuses its first `refusals` opens with the
+   * given code, as OPFS does while the previous page's worker still holds its access handle.
+   */
+  const refusing = (refusals: number, code: number) => (vfs: OpeningVfs) => {
+    const [open, close] = [vfs.jOpen.bind(vfs), vfs.jClose.bind(vfs)];
+    const refused = new Set<number>();
+    let count = 0;
+    vfs.jOpen = (name, fileId, flags, outFlags) => {
+      if (!(flags & SQLITE_OPEN_MAIN_DB) || count++ >= refusals) return open(name, fileId, flags, outFlags);
+      refused.add(fileId);
+      return code;
+    };
+    // SQLite closes a file whose open failed, too.
+    vfs.jClose = (fileId) => (refused.delete(fileId) ? 0 : close(fileId));
+  };
+
+  it.each([
+    ['opens once the file is let go', 3, 14, 'open', [50, 100, 200]],
+    // 50 + 100 + 200 + 400 + 800 + 1000 + 1000 + 1000 + 450: the bound, then the failure.
+    ['gives up after a few seconds in all', Infinity, 14, 'unable to open database file', [50, 100, 200, 400, 800, 1000, 1000, 1000, 450]],
+    ['does not wait on another failure', 1, 10, 'disk I/O error', []],
+  ])('%s', async (_case, refusals, code, outcome, expectedWaits) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const waits: number[] = [];
+    const retryOpen = retryWhileFileHeld(HELD_FILE_RETRY, async (ms) => void waits.push(ms));
+    const opening = openMemoryDriver('MOVRA.db', undefined, { retryOpen, adaptVfs: refusing(refusals, code) }).then(async (driver) => {
+      await driver.execute('CREATE TABLE t (v)');
+      await driver.execute('INSERT INTO t VALUES (?)', [1]);
+      return (await driver.execute('SELECT count(*) AS n FROM t')).rows[0]['n'] === 1 ? 'open' : 'no row';
+    });
+    expect(await opening.catch((error: Error) => error.message)).toBe(outcome);
+    expect(waits).toEqual(expectedWaits);
   });
 });
 

@@ -26,6 +26,11 @@ export interface OpenOptions {
   filename: string;
   /** The main file system; omitted: the build's default. */
   createVfs?: (module: unknown) => Promise<SQLiteVFS>;
+  /**
+   * Asked after each failed open whether to try again (it may wait first); omitted: never. The
+   * failed open has left the file system as it found it, so the same one tries again.
+   */
+  retryOpen?: (error: unknown, attempt: number) => Promise<boolean>;
 }
 
 /** A second, in-memory file system: only the target of VACUUM INTO for the export. */
@@ -85,8 +90,14 @@ export class SqlDriver {
     const exportVfs = await MemoryVFSClass.create(EXPORT_VFS, module);
     sqlite3.vfs_register(exportVfs, false);
     // SQLITE_OPEN_URI lets VACUUM INTO 'file:...?vfs=export-mem' reach the memory file system.
-    const db = await sqlite3.open_v2(options.filename, OPEN_FLAGS, vfsName);
-    return new SqlDriver(sqlite3, module, db, exportVfs);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const db = await sqlite3.open_v2(options.filename, OPEN_FLAGS, vfsName);
+        return new SqlDriver(sqlite3, module, db, exportVfs);
+      } catch (error) {
+        if (!(await options.retryOpen?.(error, attempt))) throw error;
+      }
+    }
   }
 
   /** Runs one statement text (one or more statements; the parameters bind to each). */
