@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import factory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { BatchingConnection } from '../platform/sqlite/batching-connection';
+import { reportQuotaAsFull } from '../platform/sqlite/full-storage';
 import { SqlDriver, type OpenOptions } from '../platform/sqlite/sql-driver';
 import { SqlEngine, type SqlConnection } from '../platform/sqlite/sql-types';
 
@@ -39,16 +40,41 @@ export async function openMemoryDriver(filename = 'test.db', seed?: Uint8Array, 
   });
 }
 
+/**
+ * A memory file system whose writes fail, while `full` is set, as the origin private file system
+ * fails them once the origin's quota is used up; reported as the database worker reports them.
+ */
+export function cappedStorage(): { full: boolean; adaptVfs: (vfs: OpeningVfs) => void } {
+  const capped = {
+    full: false,
+    adaptVfs: (vfs: OpeningVfs) => {
+      const failing = vfs as OpeningVfs & { jWrite(...args: unknown[]): number; lastError: unknown };
+      const write = failing.jWrite.bind(vfs);
+      failing.jWrite = (...args) => {
+        if (!capped.full) return write(...args);
+        failing.lastError = new Error('short write');
+        return SQLITE_IOERR_WRITE;
+      };
+      reportQuotaAsFull(vfs);
+    },
+  };
+  return capped;
+}
+const SQLITE_IOERR_WRITE = 778;
+
 /** Tests and benchmarks: the real SQLite engine, in memory, in this process. */
 export class MemorySqlEngine extends SqlEngine {
   readonly drivers = new Map<string, SqlDriver>();
 
-  constructor(private readonly seeds: Record<string, Uint8Array> = {}) {
+  constructor(
+    private readonly seeds: Record<string, Uint8Array> = {},
+    private readonly options: MemoryDriverOptions = {},
+  ) {
     super();
   }
 
   async open(name: string): Promise<SqlConnection> {
-    const driver = await openMemoryDriver(name, this.seeds[name]);
+    const driver = await openMemoryDriver(name, this.seeds[name], this.options);
     this.drivers.set(name, driver);
     return new BatchingConnection({
       runBatch: (statements) => driver.executeBatch(statements),

@@ -3,6 +3,7 @@
 // origin private file system (sync build) where it exists, else IndexedDB (async build), else,
 // without Web Locks (an insecure origin), a memory database that keeps nothing.
 import { createDbHandler, type DbRequest, type VfsChoice } from './db-protocol';
+import { reportQuotaAsFull } from './full-storage';
 import { retryWhileFileHeld } from './open-retry';
 import { SqlDriver } from './sql-driver';
 
@@ -41,7 +42,7 @@ async function openDriver(filename: string): Promise<{ driver: SqlDriver; vfs: V
       factory,
       moduleConfig: { locateFile },
       filename,
-      createVfs: (m) => OPFSCoopSyncVFS.create('opfs', m),
+      createVfs: async (m) => reportQuotaAsFull(await OPFSCoopSyncVFS.create('opfs', m)),
       retryOpen: retryWhileFileHeld(),
     });
     return { driver, vfs: 'opfs', reason: 'origin private file system' };
@@ -54,7 +55,7 @@ async function openDriver(filename: string): Promise<{ driver: SqlDriver; vfs: V
     factory,
     moduleConfig: { locateFile },
     filename,
-    createVfs: (m) => (IDBBatchAtomicVFS as any).create('idb', m) as Promise<SQLiteVFS>,
+    createVfs: async (m) => reportQuotaAsFull((await (IDBBatchAtomicVFS as any).create('idb', m)) as SQLiteVFS),
   });
   return { driver, vfs: 'idb', reason: 'IndexedDB (no origin private file system)' };
 }

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLiteMock, type SqlResultSet } from '../../providers/sqlite-mock';
 import { BatchingConnection, MAX_BATCH_STATEMENTS } from './batching-connection';
-import { MemorySqlEngine, openMemoryDriver, type OpeningVfs } from '../../testing/memory-sql-engine';
+import { cappedStorage, MemorySqlEngine, openMemoryDriver, type MemoryDriverOptions, type OpeningVfs } from '../../testing/memory-sql-engine';
 import { createDbHandler, type DbRequest, type DbResponse } from './db-protocol';
 import { NativeRunner, type NativeDatabase, type NativePlatform } from './native-sqlite';
+import { isStorageFull } from '../../providers/storage-errors';
 import { HELD_FILE_RETRY, retryWhileFileHeld } from './open-retry';
 import { WorkerSqlEngine, type DbPort } from './worker-engine';
 
@@ -149,8 +150,8 @@ describe('SQLite handle', () => {
 });
 
 // A port that hands requests to the worker's handler here, cloning messages as postMessage does.
-function inProcessPort(): DbPort {
-  const answer = createDbHandler(async (filename) => ({ driver: await openMemoryDriver(filename), vfs: 'memory', reason: 'test' }));
+function inProcessPort(options: MemoryDriverOptions = {}): DbPort {
+  const answer = createDbHandler(async (filename) => ({ driver: await openMemoryDriver(filename, undefined, options), vfs: 'memory', reason: 'test' }));
   const port: DbPort = {
     onmessage: null,
     postMessage(message: DbRequest) {
@@ -216,6 +217,35 @@ describe('opening a database file that another page still holds', () => {
     });
     expect(await opening.catch((error: Error) => error.message)).toBe(outcome);
     expect(waits).toEqual(expectedWaits);
+  });
+});
+
+describe('a write that the browser refuses for the origin\'s quota', () => {
+  it('fails as a full disk on every write path, keeps nothing of what failed, and writes again once there is room', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const storage = cappedStorage();
+    const db = await new SQLiteMock(new WorkerSqlEngine(() => inProcessPort(storage))).create({ name: 'MOVRA.db', location: 'default' });
+    await db.executeSql('CREATE TABLE e (v TEXT)');
+    await db.executeSql('INSERT INTO e VALUES (?)', ['before']);
+
+    storage.full = true;
+    // One statement alone, two issued together (one batch), and a transaction.
+    const alone = await Promise.allSettled([db.executeSql('INSERT INTO e VALUES (?)', ['alone'])]);
+    const together = await Promise.allSettled([1, 2].map(() => db.executeSql('INSERT INTO e VALUES (?)', ['together'])));
+    const transaction = await Promise.allSettled([
+      db.executeTransaction([
+        { sql: 'UPDATE e SET v = ?', params: ['changed'] },
+        { sql: 'INSERT INTO e VALUES (?)', params: ['transaction'] },
+      ]),
+    ]);
+    const reasons = [...alone, ...together, ...transaction].map((f) => (f as PromiseRejectedResult).reason as Error & { code?: number });
+    expect(reasons.map((r) => [r?.message, r?.code])).toEqual(reasons.map(() => ['database or disk is full', 13]));
+    expect(reasons.every(isStorageFull)).toBe(true);
+    expect((await db.executeSql('SELECT v FROM e')).all()).toEqual([{ v: 'before' }]);
+
+    storage.full = false;
+    await db.executeSql('INSERT INTO e VALUES (?)', ['after']);
+    expect((await db.executeSql('SELECT v FROM e')).all()).toEqual([{ v: 'before' }, { v: 'after' }]);
   });
 });
 
