@@ -2,6 +2,7 @@
 // The database worker: OPFS sync access handles exist only in a dedicated worker. It picks the
 // origin private file system (sync build) where it exists, else IndexedDB (async build), else,
 // without Web Locks (an insecure origin), a memory database that keeps nothing.
+import { DatabaseAccessHandles, type AccessHandleMaker } from './access-handles';
 import { createDbHandler, type DbRequest, type VfsChoice } from './db-protocol';
 import { reportQuotaAsFull } from './full-storage';
 import { retryWhileFileHeld } from './open-retry';
@@ -38,12 +39,20 @@ async function openDriver(filename: string): Promise<{ driver: SqlDriver; vfs: V
       import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs'),
       import('@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js'),
     ]);
+    const handles = new DatabaseAccessHandles(
+      FileSystemFileHandle.prototype as unknown as AccessHandleMaker,
+      filename.split('/').pop() ?? filename,
+    );
+    const retry = retryWhileFileHeld();
     const driver = await SqlDriver.open({
       factory,
       moduleConfig: { locateFile },
       filename,
       createVfs: async (m) => reportQuotaAsFull(await OPFSCoopSyncVFS.create('opfs', m)),
-      retryOpen: retryWhileFileHeld(),
+      retryOpen: async (error, attempt) => {
+        await handles.closeLeftOver();
+        return retry(error, attempt);
+      },
     });
     return { driver, vfs: 'opfs', reason: 'origin private file system' };
   }

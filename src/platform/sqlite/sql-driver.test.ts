@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SQLiteMock, type SqlResultSet } from '../../providers/sqlite-mock';
 import { BatchingConnection, MAX_BATCH_STATEMENTS } from './batching-connection';
 import { cappedStorage, MemorySqlEngine, openMemoryDriver, type MemoryDriverOptions, type OpeningVfs } from '../../testing/memory-sql-engine';
+import { DatabaseAccessHandles, type AccessHandleMaker } from './access-handles';
 import { createDbHandler, type DbRequest, type DbResponse } from './db-protocol';
 import { NativeRunner, type NativeDatabase, type NativePlatform } from './native-sqlite';
 import { isStorageFull } from '../../providers/storage-errors';
@@ -217,6 +218,42 @@ describe('opening a database file that another page still holds', () => {
     });
     expect(await opening.catch((error: Error) => error.message)).toBe(outcome);
     expect(waits).toEqual(expectedWaits);
+  });
+});
+
+describe('the access handles of a database file whose open failed', () => {
+  /** File handles whose sync access handles arrive when the test says, as the browser's do. */
+  function fileHandles() {
+    const closed: string[] = [];
+    const arrivals = new Map<string, (made: boolean) => void>();
+    const maker: AccessHandleMaker = {
+      createSyncAccessHandle(this: { name: string }) {
+        const name = this.name;
+        return new Promise((resolve, reject) =>
+          arrivals.set(name, (made) => (made ? resolve({ close: () => void closed.push(name) }) : reject(new Error(`${name} is held`)))),
+        );
+      },
+    };
+    const open = (name: string) => maker.createSyncAccessHandle.call({ name });
+    return { maker, open, closed, arrive: (name: string, made: boolean) => arrivals.get(name)!(made) };
+  }
+
+  it('closes what arrives after the open failed, and only the handles of that database that are still open', async () => {
+    const files = fileHandles();
+    const handles = new DatabaseAccessHandles(files.maker, 'MOVRA.db');
+    const temporary = files.open('0.tmp');
+    files.arrive('0.tmp', true);
+    await temporary;
+    // The file system asks for the three at once; the file itself is refused, the journal's comes late.
+    const asked = ['MOVRA.db', 'MOVRA.db-journal', 'MOVRA.db-wal'].map((name) => files.open(name));
+    files.arrive('MOVRA.db', false);
+    files.arrive('MOVRA.db-wal', true);
+    (await asked[2]).close(); // let go of by the file system
+    const leftOver = handles.closeLeftOver();
+    files.arrive('MOVRA.db-journal', true);
+    await leftOver;
+    await Promise.allSettled(asked);
+    expect(files.closed).toEqual(['MOVRA.db-wal', 'MOVRA.db-journal']);
   });
 });
 
