@@ -21,7 +21,7 @@ interface BrowserVfs {
  * short write that a sync access handle makes when it cannot get the room (the file system
  * turns that into the error "short write").
  */
-export function isQuotaRefusal(error: unknown): boolean {
+function isQuotaRefusal(error: unknown): boolean {
   const failure = error as { name?: unknown; message?: unknown } | null | undefined;
   return failure?.name === 'QuotaExceededError' || failure?.message === 'short write';
 }

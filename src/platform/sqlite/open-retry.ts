@@ -9,7 +9,7 @@ export interface OpenRetryLimits {
   totalWaitMs: number;
 }
 
-/** A few seconds in all: longer than the handle has ever stayed held, short enough for a driver. */
+/** A few seconds in all: far longer than a reload leaves the handle held, short enough for a driver. */
 export const HELD_FILE_RETRY: OpenRetryLimits = { firstWaitMs: 50, longestWaitMs: 1000, totalWaitMs: 5000 };
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
