@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { CompanyServer } from '../tools/company-server/server.mjs';
-import { launchWithProfile, newProfileDir } from './support/browser';
+import { launchBrowser, launchWithProfile, newProfileDir, screenshot } from './support/browser';
 import { openWithTestHooks, startAppServer } from './support/app';
+import { photoStopsScenario, startRegistered, storeBacklog } from './support/upload';
 
 // What a page can ask of the app's database and settings through its test hooks.
 async function vfsOf(page: Page): Promise<string | undefined> {
@@ -82,4 +83,59 @@ describe.each([
     expect(await readNotes(page)).toEqual({ rows: ['first', 'second', 'third'], setting: 'third', version: 'v2.0' });
     await context.close();
   });
+});
+
+describe('the database after a reload that follows an upload, in Chromium', () => {
+  const RELOADS = 20;
+
+  /** Whether the page's database opened, once its start has settled; the failure text otherwise. */
+  async function openingAfterReload(page: Page): Promise<string> {
+    await page.waitForFunction(() => (window as any).movraTest !== undefined);
+    return page.evaluate(async () => {
+      try {
+        await (window as any).movraTest.database.whenReady();
+        return 'opened';
+      } catch (error) {
+        return String((error as Error)?.message ?? error);
+      }
+    });
+  }
+
+  it(
+    `opens at each of ${RELOADS} reloads that come as the server answers an upload`,
+    { timeout: 300_000 },
+    async () => {
+      const server = await startAppServer({ scenario: photoStopsScenario(1) });
+      const browser = await launchBrowser();
+      try {
+        const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+        await openWithTestHooks(page, server.url);
+        await startRegistered(page, 1001);
+        const outcomes: string[] = [];
+        for (let reload = 0; reload < RELOADS; reload++) {
+          // Photos enough that the worker is still marking them sent when the page goes.
+          await storeBacklog(page, 10, 300_000);
+          const answered = page.waitForResponse((response) => response.url().includes('/api/sendevents'));
+          void page.evaluate(() => (window as any).movraTest.sync.sync(false, false)).catch(() => undefined);
+          await answered;
+          await page.reload();
+          const outcome = await openingAfterReload(page);
+          outcomes.push(outcome);
+          // A page whose database did not open starts again, so that the next round can upload.
+          if (outcome !== 'opened') {
+            await page.reload();
+            await openingAfterReload(page);
+          }
+          await page.waitForFunction(() => !(window as any).movraTest.sync.isSyncRunning, undefined, { timeout: 30_000 });
+        }
+        expect(outcomes.filter((outcome) => outcome !== 'opened')).toEqual([]);
+        expect(server.received.events.length).toBe(10 * RELOADS);
+        await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible' });
+        await screenshot(page, 'database-after-reloads-412x860');
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    },
+  );
 });

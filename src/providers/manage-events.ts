@@ -38,6 +38,12 @@ export class ManageEvents {
    * time-out between its count and its row, and the card can be tapped again meanwhile.
    */
   private readonly starting = new Map<string, Promise<unknown>>();
+  /**
+   * Answers of recordings that stored no event and could not be removed then (a full disk
+   * refuses a removal too). Unsent answers go out with the next event of their code at their
+   * stop, so they are removed before the next recording writes a row.
+   */
+  private readonly answersLeftOver: { ids: number[]; stopIds: Id[] }[] = [];
 
   constructor(
     readonly sync: SyncService,
@@ -68,12 +74,36 @@ export class ManageEvents {
     });
     const changesStatus = updateStatus === true;
     try {
+      await this.removeLeftOverAnswers();
       await this.controlMission(eventToAdd, missionid, stopid, eventconfigid, changesStatus, position);
     } catch (error) {
       throw new EventNotRecorded(error);
     }
     if (!changesStatus) return;
     await this.closeStop(eventToAdd, missionid, eventconfigid, id, position);
+  }
+
+  /**
+   * Removes the wizard's answers of a recording that stored no event at these stops. When the
+   * removal fails, they are removed before the next recording writes a row; the start-up removes
+   * those that the app's end leaves.
+   */
+  async forgetAnswers(ids: readonly number[], stopIds: readonly Id[]): Promise<void> {
+    if (ids.length === 0 || stopIds.length === 0) return;
+    try {
+      await this.database.deleteQuestionAnswers(ids, stopIds);
+    } catch (error) {
+      console.error('Answers not removed: they go before the next recording', error);
+      this.answersLeftOver.push({ ids: [...ids], stopIds: [...stopIds] });
+    }
+  }
+
+  private async removeLeftOverAnswers(): Promise<void> {
+    while (this.answersLeftOver.length > 0) {
+      const { ids, stopIds } = this.answersLeftOver[0];
+      await this.database.deleteQuestionAnswers(ids, stopIds);
+      this.answersLeftOver.shift();
+    }
   }
 
   /**

@@ -15,6 +15,7 @@ import { FakeAppLocks } from '../platform/fakes/fake-locks';
 import { FakeNavigation } from '../platform/fakes/fake-navigation';
 import { FakeAlertPresenter, FakeLoadingPresenter, FakeToastPresenter } from '../platform/fakes/fake-overlays';
 import { FakePlatform } from '../platform/fakes/fake-platform';
+import type { SqlEngine } from '../platform/sqlite/sql-types';
 import { FetchHttpClient, HttpClient, HttpFailure, type HttpFailureDescription, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { DatabaseProvider } from '../providers/database';
 import { Events } from '../providers/events';
@@ -40,6 +41,8 @@ export interface TestSyncOptions {
   locks?: FakeAppLocks;
   /** The database of another test sync: two services on one database, as two tabs are. */
   database?: DatabaseProvider;
+  /** The SQLite engine of a new database (a storage that fills up, say). */
+  engine?: SqlEngine;
   /**
    * The key-value storage of another test sync; with its database too, a service made anew on
    * the same data stands for the app started again.
@@ -93,7 +96,7 @@ export async function createTestSync(options: TestSyncOptions = {}): Promise<Tes
   const storage = options.storage ?? new FakeKeyValueStore();
   const events = new RecordingEvents();
   const platform = new FakePlatform(options.platform ?? {});
-  const db = options.database ?? (await openTestDatabase({ storage, events, platform })).db;
+  const db = options.database ?? (await openTestDatabase({ storage, events, platform, engine: options.engine })).db;
   const language = options.language ?? (await createLoadedTestLanguage());
   const toasts = new FakeToastPresenter();
   const loadings = new FakeLoadingPresenter();

@@ -9,11 +9,13 @@ import {
 import { FakeLocationState, FakeNavigationApp } from '../../platform/fakes/fake-screen-services';
 import { FakePageTransitions, FakeRuntimePermissions } from '../../platform/fakes/fake-shell';
 import { AndroidPermission } from '../../platform/permissions';
+import type { SqlEngine } from '../../platform/sqlite/sql-types';
 import { CustomAlert } from '../../providers/custom-alert';
 import { ManageEvents } from '../../providers/manage-events';
 import { NativeTransition } from '../../providers/native-transition';
 import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { answer, button, eventType, mission, query, question, stop } from '../../testing/records';
+import { cappedStorage, MemorySqlEngine } from '../../testing/memory-sql-engine';
 import { createTestSync, StandInServices, type TestSync } from '../../testing/test-sync';
 import { PopoverEvent } from '../popover-event/popover-event';
 import { PLATE_POPOVER_OPTIONS, PopoverPlate } from '../popover-plate/popover-plate';
@@ -111,9 +113,11 @@ interface Setup {
 async function setup(
   missionFields: Partial<Mission> = {},
   extraStops: Partial<Stop>[] = [],
+  engine?: SqlEngine,
 ): Promise<Setup> {
   const test = await createTestSync({
     services: (storage, toaster) => new StandInServices(storage, toaster),
+    engine,
   });
   const db = test.db;
   await db.saveMission(
@@ -662,6 +666,39 @@ describe('StopDetailsPage UPDATESTATUS and recording', () => {
     await tap;
     expect(await codes(s)).toEqual([]);
     expect(await query(s.test.db, 'SELECT _id FROM QUESTION_ANSWER')).toEqual([]);
+  });
+
+  it('a recording refused for want of room says that the storage is full; once there is room the event goes with its own answers alone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const disk = cappedStorage();
+    const s = await setup({}, [], new MemorySqlEngine({}, disk));
+    const page = await open(s);
+    const recordAnomaly = async (note: string) => {
+      const stored = await s.test.db.saveQuestionAnswer(answer({ eventCode: '120', answerdata: note }));
+      const wizard = s.overlays.next();
+      const tap = page.selectAnomaly(page.anomalyList()[0]);
+      (await wizard).close({ result: true, answerIds: [stored!] });
+      await tap;
+    };
+
+    // The wizard's answer is stored; then the phone is full.
+    const written = s.test.db.saveQuestionAnswer.bind(s.test.db);
+    vi.spyOn(s.test.db, 'saveQuestionAnswer').mockImplementationOnce(async (row) => {
+      const id = await written(row);
+      disk.full = true;
+      return id;
+    });
+    await recordAnomaly('first try');
+    expect(s.test.toasts.messages).toEqual([await t(s, 'General.storageFull')]);
+    expect(s.test.loadings.visible).toEqual([]);
+    expect(await codes(s)).toEqual([]);
+    expect(await stopStatus(s)).toBe('0');
+
+    disk.full = false;
+    await recordAnomaly('second try');
+    expect(await codes(s)).toEqual(['100', '120']);
+    const [, anomaly] = await s.test.db.getEventsToSync();
+    expect([anomaly.eventdata, anomaly.replies?.map((reply) => reply.answerdata)]).toEqual(['second try', ['second try']]);
   });
 
   it('a failed recording closes the overlay, removes the flag and the plate, tells the driver, and nothing follows', async () => {

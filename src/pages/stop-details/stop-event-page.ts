@@ -16,6 +16,7 @@ import {
   type RecordingPosition,
 } from '../../providers/manage-events';
 import { NativeTransition } from '../../providers/native-transition';
+import { isStorageFull } from '../../providers/storage-errors';
 import { SwipeDirection } from '../../providers/swipe-direction';
 import { SyncService } from '../../providers/sync';
 import { Toaster } from '../../providers/toaster';
@@ -282,7 +283,7 @@ export abstract class StopEventPage implements OnDestroy {
       if (skipped.length === stops.length) throw new Error('None of the stops is stored any more');
     } catch (error) {
       console.error('The event was not recorded', error);
-      await this.recordingFailed(eventType, answerIds, stops, progress, skipped);
+      await this.recordingFailed(eventType, answerIds, stops, progress, skipped, error);
       return;
     }
     if (skipped.length > 0) await this.forgetAnswers(answerIds, skipped);
@@ -335,6 +336,7 @@ export abstract class StopEventPage implements OnDestroy {
     stops: readonly Stop[],
     progress: Progress,
     gone: readonly Stop[],
+    error: unknown,
   ): Promise<void> {
     const without = progress.started
       ? stops.filter((stop) => !progress.withEventRow.includes(stop))
@@ -343,7 +345,7 @@ export abstract class StopEventPage implements OnDestroy {
     await this.quietly(this.database.removeUpdateStatus(), 'UPDATESTATUS not removed');
     await this.quietly(this.database.removePlate(), 'plate not removed');
     await this.toaster.hideLoading();
-    this.toaster.translateAndShortToast('Missions.serverError');
+    this.toaster.translateAndShortToast(isStorageFull(error) ? 'General.storageFull' : 'Missions.serverError');
     await this.quietly(
       this.afterFailedRecording(eventType, progress.withEventRow, gone),
       'The screen not updated after a failed recording',
@@ -382,12 +384,8 @@ export abstract class StopEventPage implements OnDestroy {
 
   /** Removes the wizard's answers stored for these stops. */
   private async forgetAnswers(answerIds: readonly number[], stops: readonly Stop[]): Promise<void> {
-    if (answerIds.length === 0 || stops.length === 0) return;
     const stopIds = stops.map((stop) => stop.stopid);
-    await this.quietly(
-      this.database.deleteQuestionAnswers(answerIds, stopIds),
-      'answers not removed',
-    );
+    await this.quietly(this.manageEvents.forgetAnswers(answerIds, stopIds), 'answers not removed');
   }
 
   /** Every entry of the recorded code leaves the sequence, so that the sequence row moves on. */

@@ -2,7 +2,10 @@
 // The database worker: OPFS sync access handles exist only in a dedicated worker. It picks the
 // origin private file system (sync build) where it exists, else IndexedDB (async build), else,
 // without Web Locks (an insecure origin), a memory database that keeps nothing.
+import { DatabaseAccessHandles, type AccessHandleMaker } from './access-handles';
 import { createDbHandler, type DbRequest, type VfsChoice } from './db-protocol';
+import { reportQuotaAsFull } from './full-storage';
+import { retryWhileFileHeld } from './open-retry';
 import { SqlDriver } from './sql-driver';
 
 function opfsAvailable(): boolean {
@@ -36,11 +39,20 @@ async function openDriver(filename: string): Promise<{ driver: SqlDriver; vfs: V
       import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs'),
       import('@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js'),
     ]);
+    const handles = new DatabaseAccessHandles(
+      FileSystemFileHandle.prototype as unknown as AccessHandleMaker,
+      filename.split('/').pop() ?? filename,
+    );
+    const retry = retryWhileFileHeld();
     const driver = await SqlDriver.open({
       factory,
       moduleConfig: { locateFile },
       filename,
-      createVfs: (m) => OPFSCoopSyncVFS.create('opfs', m),
+      createVfs: async (m) => reportQuotaAsFull(await OPFSCoopSyncVFS.create('opfs', m)),
+      retryOpen: async (error, attempt) => {
+        await handles.closeLeftOver();
+        return retry(error, attempt);
+      },
     });
     return { driver, vfs: 'opfs', reason: 'origin private file system' };
   }
@@ -52,7 +64,7 @@ async function openDriver(filename: string): Promise<{ driver: SqlDriver; vfs: V
     factory,
     moduleConfig: { locateFile },
     filename,
-    createVfs: (m) => (IDBBatchAtomicVFS as any).create('idb', m) as Promise<SQLiteVFS>,
+    createVfs: async (m) => reportQuotaAsFull((await (IDBBatchAtomicVFS as any).create('idb', m)) as SQLiteVFS),
   });
   return { driver, vfs: 'idb', reason: 'IndexedDB (no origin private file system)' };
 }

@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SQLiteMock, type SqlResultSet } from '../../providers/sqlite-mock';
 import { BatchingConnection, MAX_BATCH_STATEMENTS } from './batching-connection';
-import { MemorySqlEngine, openMemoryDriver } from '../../testing/memory-sql-engine';
+import { cappedStorage, MemorySqlEngine, openMemoryDriver, type MemoryDriverOptions, type OpeningVfs } from '../../testing/memory-sql-engine';
+import { DatabaseAccessHandles, type AccessHandleMaker } from './access-handles';
 import { createDbHandler, type DbRequest, type DbResponse } from './db-protocol';
 import { NativeRunner, type NativeDatabase, type NativePlatform } from './native-sqlite';
+import { isStorageFull } from '../../providers/storage-errors';
+import { HELD_FILE_RETRY, retryWhileFileHeld } from './open-retry';
 import { WorkerSqlEngine, type DbPort } from './worker-engine';
 
 async function handle(name = 'MOVRA.db') {
@@ -147,20 +150,143 @@ describe('SQLite handle', () => {
   });
 });
 
-describe('the database worker protocol, run in this process', () => {
-  // A port that hands requests to the worker's handler here, cloning messages as postMessage does.
-  function inProcessPort(): DbPort {
-    const answer = createDbHandler(async (filename) => ({ driver: await openMemoryDriver(filename), vfs: 'memory', reason: 'test' }));
-    const port: DbPort = {
-      onmessage: null,
-      postMessage(message: DbRequest) {
-        void answer(structuredClone(message)).then(({ response }) =>
-          port.onmessage?.(new MessageEvent<DbResponse>('message', { data: structuredClone(response) })),
+// A port that hands requests to the worker's handler here, cloning messages as postMessage does.
+function inProcessPort(options: MemoryDriverOptions = {}): DbPort {
+  const answer = createDbHandler(async (filename) => ({ driver: await openMemoryDriver(filename, undefined, options), vfs: 'memory', reason: 'test' }));
+  const port: DbPort = {
+    onmessage: null,
+    postMessage(message: DbRequest) {
+      void answer(structuredClone(message)).then(({ response }) =>
+        port.onmessage?.(new MessageEvent<DbResponse>('message', { data: structuredClone(response) })),
+      );
+    },
+  };
+  return port;
+}
+
+describe('texts with NUL characters', () => {
+  // A mission description whose parts a NUL separates, and a chat message.
+  const TEXTS = ['Bologna\u0000||Milano||26/12', 'Arrivo\u0000 alle 10, però in ritardo', '\u0000', 'fine\u0000'];
+  const utf8Hex = (text: string) => Buffer.from(text, 'utf8').toString('hex').toUpperCase();
+
+  it.each([
+    ['in this process', () => new SQLiteMock(new MemorySqlEngine())],
+    ['through the database worker', () => new SQLiteMock(new WorkerSqlEngine(inProcessPort))],
+  ])('are stored and read back whole, %s', async (_where, driver) => {
+    const db = await driver().create({ name: 'MOVRA.db', location: 'default' });
+    await db.executeSql('CREATE TABLE t (_id INTEGER PRIMARY KEY, v TEXT)');
+    for (const text of TEXTS) await db.executeSql('INSERT INTO t (v) VALUES (?)', [text]);
+    // What SQL itself sees of the bound text, and a text that SQL puts together.
+    const rows = (await db.executeSql("SELECT v, hex(v) AS h, v || char(0) || 'x' AS joined FROM t ORDER BY _id")).all();
+    expect(rows).toEqual(TEXTS.map((text) => ({ v: text, h: utf8Hex(text), joined: `${text}\u0000x` })));
+    expect((await db.executeSql('SELECT count(*) AS n FROM t WHERE v = ?', [TEXTS[0]])).rows.item(0)['n']).toBe(1);
+  });
+});
+
+describe('opening a database file that another page still holds', () => {
+  const SQLITE_OPEN_MAIN_DB = 0x100;
+  /**
+   * A memory file system whose main database file refuses its first `refusals` opens with the
+   * given code, as OPFS does while the previous page's worker still holds its access handle.
+   */
+  const refusing = (refusals: number, code: number) => (vfs: OpeningVfs) => {
+    const [open, close] = [vfs.jOpen.bind(vfs), vfs.jClose.bind(vfs)];
+    const refused = new Set<number>();
+    let count = 0;
+    vfs.jOpen = (name, fileId, flags, outFlags) => {
+      if (!(flags & SQLITE_OPEN_MAIN_DB) || count++ >= refusals) return open(name, fileId, flags, outFlags);
+      refused.add(fileId);
+      return code;
+    };
+    // SQLite closes a file whose open failed, too.
+    vfs.jClose = (fileId) => (refused.delete(fileId) ? 0 : close(fileId));
+  };
+
+  it.each([
+    ['opens once the file is let go', 3, 14, 'open', [50, 100, 200]],
+    // 50 + 100 + 200 + 400 + 800 + 1000 + 1000 + 1000 + 450: the bound, then the failure.
+    ['gives up after a few seconds in all', Infinity, 14, 'unable to open database file', [50, 100, 200, 400, 800, 1000, 1000, 1000, 450]],
+    ['does not wait on another failure', 1, 10, 'disk I/O error', []],
+  ])('%s', async (_case, refusals, code, outcome, expectedWaits) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const waits: number[] = [];
+    const retryOpen = retryWhileFileHeld(HELD_FILE_RETRY, async (ms) => void waits.push(ms));
+    const opening = openMemoryDriver('MOVRA.db', undefined, { retryOpen, adaptVfs: refusing(refusals, code) }).then(async (driver) => {
+      await driver.execute('CREATE TABLE t (v)');
+      await driver.execute('INSERT INTO t VALUES (?)', [1]);
+      return (await driver.execute('SELECT count(*) AS n FROM t')).rows[0]['n'] === 1 ? 'open' : 'no row';
+    });
+    expect(await opening.catch((error: Error) => error.message)).toBe(outcome);
+    expect(waits).toEqual(expectedWaits);
+  });
+});
+
+describe('the access handles of a database file whose open failed', () => {
+  /** File handles whose sync access handles arrive when the test says, as the browser's do. */
+  function fileHandles() {
+    const closed: string[] = [];
+    const arrivals = new Map<string, (made: boolean) => void>();
+    const maker: AccessHandleMaker = {
+      createSyncAccessHandle(this: { name: string }) {
+        const name = this.name;
+        return new Promise((resolve, reject) =>
+          arrivals.set(name, (made) => (made ? resolve({ close: () => void closed.push(name) }) : reject(new Error(`${name} is held`)))),
         );
       },
     };
-    return port;
+    const open = (name: string) => maker.createSyncAccessHandle.call({ name });
+    return { maker, open, closed, arrive: (name: string, made: boolean) => arrivals.get(name)!(made) };
   }
+
+  it('closes what arrives after the open failed, and only the handles of that database that are still open', async () => {
+    const files = fileHandles();
+    const handles = new DatabaseAccessHandles(files.maker, 'MOVRA.db');
+    const temporary = files.open('0.tmp');
+    files.arrive('0.tmp', true);
+    await temporary;
+    // The file system asks for the three at once; the file itself is refused, the journal's comes late.
+    const asked = ['MOVRA.db', 'MOVRA.db-journal', 'MOVRA.db-wal'].map((name) => files.open(name));
+    files.arrive('MOVRA.db', false);
+    files.arrive('MOVRA.db-wal', true);
+    (await asked[2]).close(); // let go of by the file system
+    const leftOver = handles.closeLeftOver();
+    files.arrive('MOVRA.db-journal', true);
+    await leftOver;
+    await Promise.allSettled(asked);
+    expect(files.closed).toEqual(['MOVRA.db-wal', 'MOVRA.db-journal']);
+  });
+});
+
+describe('a write that the browser refuses for the origin\'s quota', () => {
+  it('fails as a full disk on every write path, keeps nothing of what failed, and writes again once there is room', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const storage = cappedStorage();
+    const db = await new SQLiteMock(new WorkerSqlEngine(() => inProcessPort(storage))).create({ name: 'MOVRA.db', location: 'default' });
+    await db.executeSql('CREATE TABLE e (v TEXT)');
+    await db.executeSql('INSERT INTO e VALUES (?)', ['before']);
+
+    storage.full = true;
+    // One statement alone, two issued together (one batch), and a transaction.
+    const alone = await Promise.allSettled([db.executeSql('INSERT INTO e VALUES (?)', ['alone'])]);
+    const together = await Promise.allSettled([1, 2].map(() => db.executeSql('INSERT INTO e VALUES (?)', ['together'])));
+    const transaction = await Promise.allSettled([
+      db.executeTransaction([
+        { sql: 'UPDATE e SET v = ?', params: ['changed'] },
+        { sql: 'INSERT INTO e VALUES (?)', params: ['transaction'] },
+      ]),
+    ]);
+    const reasons = [...alone, ...together, ...transaction].map((f) => (f as PromiseRejectedResult).reason as Error & { code?: number });
+    expect(reasons.map((r) => [r?.message, r?.code])).toEqual(reasons.map(() => ['database or disk is full', 13]));
+    expect(reasons.every(isStorageFull)).toBe(true);
+    expect((await db.executeSql('SELECT v FROM e')).all()).toEqual([{ v: 'before' }]);
+
+    storage.full = false;
+    await db.executeSql('INSERT INTO e VALUES (?)', ['after']);
+    expect((await db.executeSql('SELECT v FROM e')).all()).toEqual([{ v: 'before' }, { v: 'after' }]);
+  });
+});
+
+describe('the database worker protocol, run in this process', () => {
 
   it('opens, runs batches in order with per-statement outcomes, and exports', async () => {
     const engine = new WorkerSqlEngine(inProcessPort);

@@ -26,6 +26,11 @@ export interface OpenOptions {
   filename: string;
   /** The main file system; omitted: the build's default. */
   createVfs?: (module: unknown) => Promise<SQLiteVFS>;
+  /**
+   * Asked after each failed open whether to try again (it may wait first); omitted: never. The
+   * failed open has left the file system as it found it, so the same one tries again.
+   */
+  retryOpen?: (error: unknown, attempt: number) => Promise<boolean>;
 }
 
 /** A second, in-memory file system: only the target of VACUUM INTO for the export. */
@@ -50,7 +55,9 @@ function toBindable(value: SqlParam): SqlValue | bigint {
   return value;
 }
 
-/** `sqlite3.row` has already copied a blob out of the WebAssembly memory: it is the caller's own. */
+const UTF8_ENCODER = new TextEncoder();
+const UTF8_DECODER = new TextDecoder();
+
 function fromColumn(value: unknown): SqlValue {
   if (typeof value === 'bigint') return Number(value);
   return value as SqlValue;
@@ -83,8 +90,14 @@ export class SqlDriver {
     const exportVfs = await MemoryVFSClass.create(EXPORT_VFS, module);
     sqlite3.vfs_register(exportVfs, false);
     // SQLITE_OPEN_URI lets VACUUM INTO 'file:...?vfs=export-mem' reach the memory file system.
-    const db = await sqlite3.open_v2(options.filename, OPEN_FLAGS, vfsName);
-    return new SqlDriver(sqlite3, module, db, exportVfs);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const db = await sqlite3.open_v2(options.filename, OPEN_FLAGS, vfsName);
+        return new SqlDriver(sqlite3, module, db, exportVfs);
+      } catch (error) {
+        if (!(await options.retryOpen?.(error, attempt))) throw error;
+      }
+    }
   }
 
   /** Runs one statement text (one or more statements; the parameters bind to each). */
@@ -93,14 +106,11 @@ export class SqlDriver {
     const before = this.module._sqlite3_total_changes(db) as number;
     const rows: SqlRow[] = [];
     for await (const statement of sqlite3.statements(db, sql)) {
-      if (sqlite3.bind_parameter_count(statement) > 0) {
-        sqlite3.bind_collection(statement, params.map(toBindable) as any);
-      }
+      this.bindAll(statement, params);
       const columns = sqlite3.column_names(statement);
       while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW) {
-        const values = sqlite3.row(statement);
         const row: SqlRow = {};
-        columns.forEach((column, i) => (row[column] = fromColumn(values[i])));
+        columns.forEach((column, i) => (row[column] = this.column(statement, i)));
         rows.push(row);
       }
     }
@@ -193,6 +203,50 @@ export class SqlDriver {
     } catch (error) {
       return { ok: false, error: describe(error) };
     }
+  }
+
+  /** Parameters past the end of the list stay NULL. */
+  private bindAll(statement: number, params: readonly SqlParam[]): void {
+    const count = this.sqlite3.bind_parameter_count(statement);
+    for (let i = 0; i < count && i < params.length; i++) {
+      const value = toBindable(params[i]);
+      if (typeof value === 'string') this.bindText(statement, i + 1, value);
+      else this.sqlite3.bind(statement, i + 1, value as any);
+    }
+  }
+
+  /**
+   * The engine's bind_text hands SQLite a C string without its length, which SQLite then ends at
+   * the first NUL character: a text is bound with its byte length, so that it is stored whole.
+   */
+  private bindText(statement: number, index: number, value: string): void {
+    const bytes = UTF8_ENCODER.encode(value);
+    const address = this.module._sqlite3_malloc(bytes.byteLength + 1) as number;
+    if (!address) throw new SQLite.SQLiteError('out of memory', SQLite.SQLITE_NOMEM);
+    this.module.HEAPU8.set(bytes, address);
+    this.module.HEAPU8[address + bytes.byteLength] = 0;
+    // SQLite frees the copy itself, also when the bind fails.
+    const rc = this.module._sqlite3_bind_text(statement, index, address, bytes.byteLength, this.module._getSqliteFree()) as number;
+    if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError(`sqlite3_bind_text: ${this.errorMessage()}`, rc);
+  }
+
+  /**
+   * One column of the current row. A text is read by its byte length: the engine's column_text
+   * would end it at the first NUL character. A blob is copied out of the WebAssembly memory.
+   */
+  private column(statement: number, index: number): SqlValue {
+    if (this.sqlite3.column_type(statement, index) === SQLite.SQLITE_TEXT) {
+      const address = this.module._sqlite3_column_text(statement, index) as number;
+      const length = this.module._sqlite3_column_bytes(statement, index) as number;
+      return UTF8_DECODER.decode(this.module.HEAPU8.subarray(address, address + length));
+    }
+    const value = this.sqlite3.column(statement, index);
+    if (value instanceof Uint8Array) return value.slice();
+    return fromColumn(value);
+  }
+
+  private errorMessage(): string {
+    return this.module.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]) as string;
   }
 
   /** last_insert_id() keeps only 32 bits; the raw export leaves the high half in getTempRet0(). */
