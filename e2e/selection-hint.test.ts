@@ -58,7 +58,7 @@ describe('the multiple-selection hint in Chromium, in stop mode', () => {
       screenshot(page, `selection-hint-${screen.name}-${name}`);
 
     it(
-      'after "Ok" it returns with a reload of the open list, one at a time, and never over the multi-stop questions or the association\'s alert',
+      'after "Ok" it returns with a reload of the open list, one at a time, and never over the multi-stop questions or the association\'s alert: one held back shows once the list is on screen again',
       { timeout: 240_000 },
       async () => {
         const page = await openPhone(browser, server, screen);
@@ -101,6 +101,12 @@ describe('the multiple-selection hint in Chromium, in stop mode', () => {
         await waitForOverlayGone(page, 'ion-popover', 'page-popover');
         await page.locator('page-multi-stop-details ion-button.back').click();
         await expectActivePage(page, 'MissionsPage');
+        // Back on the list, the hint that reload held back shows, once.
+        await waitForOverlayShown(page, 'ion-alert');
+        await pause(AFTERMATH_MS);
+        expect(await alertTitles(page)).toEqual([HINT]);
+        await tapAlertButton(page, text('Alert.okButton'));
+        await waitForOverlayGone(page, 'ion-alert');
 
         // --- The association: its sync and its reload come while "Missione assegnata" is up ------
         await page.locator('page-missions ion-button.add-mission').click();

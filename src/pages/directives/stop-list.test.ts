@@ -362,6 +362,22 @@ describe('stop lists', () => {
       await vi.waitFor(() => expect(hints()).toHaveLength(1));
     });
 
+    it('held back by another tab, shows once when the list is on screen again, and not a second time', async () => {
+      await t.storage.remove(StorageKeys.SHOW_ALERT);
+      t.navigation.activePage = 'SettingsPage';
+      const list = await openList();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(hints()).toEqual([]);
+
+      t.navigation.activePage = 'MissionsPage';
+      list.shownAgain();
+      await vi.waitFor(() => expect(hints()).toHaveLength(1));
+      await hints()[0].tap(await text('Alert.okButton'));
+      list.shownAgain();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(hints()).toHaveLength(1);
+    });
+
     it.each([
       ['in mission mode', true, true],
       ['without an open stop', false, false],

@@ -253,6 +253,8 @@ export class OpenStopList extends StopList {
   private openingEvents = false;
   /** The multiple-selection hint is on screen, or on its way there: never two at once. */
   private hintShown = false;
+  /** A load wanted the hint while another screen, tab or alert lay over the list. */
+  private hintHeldBack = false;
 
   constructor(services: StopListServices, screens: StopListScreens) {
     super('update:missionOpened', services, screens);
@@ -276,6 +278,19 @@ export class OpenStopList extends StopList {
       .getShowAlert()
       .then((show) => (show === false ? undefined : this.showAlert('general')))
       .catch((error) => console.error('Multiple selection hint not shown', error));
+  }
+
+  /**
+   * The list's screen is on screen again (its tab shown, or the screen above it closed): a hint
+   * that a load held back shows now, so that a driver who switched to stop mode in the settings
+   * sees it on coming to the list.
+   */
+  shownAgain(): void {
+    if (!this.hintHeldBack) return;
+    this.hintHeldBack = false;
+    this.showAlert('general').catch((error) =>
+      console.error('Multiple selection hint not shown', error),
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -429,7 +444,11 @@ export class OpenStopList extends StopList {
     const doNotShow = await sync.translate('Alert.doNotShow');
     // Not over a screen opened from the list (the multi-stop screen and its questions), another
     // tab, or an alert (the association's "Missione assegnata"): it comes back with the next load.
-    if (!navigation.isPageVisible(PageNames.MissionsPage)) return undefined;
+    if (!navigation.isPageVisible(PageNames.MissionsPage)) {
+      this.hintHeldBack = true;
+      return undefined;
+    }
+    this.hintHeldBack = false;
     return CustomAlert.promptAlert(
       title,
       message,

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, OnInit, signal } from '@angular/core';
+import { Component, OnInit, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -70,6 +70,8 @@ export class MissionsPage implements OnInit {
 
   /** The highlighted tab cell. */
   readonly tabSelected = signal(1);
+  /** The open stops of stop mode; none in mission mode. */
+  private readonly openedList = viewChild(DirectiveOpened);
   /** True mission mode, false stop mode; missing until the stored mode has been read. */
   readonly modeView = signal<boolean | undefined>(undefined);
   /** The slide on screen. */
@@ -100,8 +102,12 @@ export class MissionsPage implements OnInit {
     await this.start();
   }
 
-  /** The first entry moves the slider once more, now that the slides are in place. */
+  /**
+   * The first entry moves the slider once more, now that the slides are in place. Each entry
+   * (the tab shown again, a screen above closed) lets the open stops show a hint held back.
+   */
   ionViewDidEnter(): void {
+    this.openedList()?.shownAgain();
     if (!this.isFirst) return;
     this.isFirst = false;
     this.start().catch((error) => console.error('View mode not read', error));
