@@ -50,6 +50,12 @@ const E2E_FILES = [
   'e2e/double-tap.test.ts',
   'e2e/chat-scroll.test.ts',
   'e2e/unregister.test.ts',
+  'e2e/short-screens.test.ts',
+  'e2e/card-texts.test.ts',
+  'e2e/storage-full.test.ts',
+  'e2e/browser-photos.test.ts',
+  'e2e/content-security.test.ts',
+  'e2e/date-picker.test.ts',
 ];
 // upload.test.ts finds its mission in the day list too, but then spends minutes on a slow link:
 // `--file upload` runs it (--file picks among every end-to-end file).
