@@ -95,6 +95,28 @@ async function expectClearOf(page: Page, message: string, controls: Locator[]): 
   );
 }
 
+/** The controls of the screen that the toast's message lies over, once it has faded in. */
+function controlsUnderToast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toast = [...document.querySelectorAll('ion-toast')].find((t) => !t.classList.contains('overlay-hidden'));
+    const message = toast?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+    if (!message) return ['no toast'];
+    const controls = document.querySelectorAll(
+      'ion-button, ion-fab-button, ion-tab-button, ion-input, ion-textarea, ion-item[button], button, input, textarea',
+    );
+    return [...controls]
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        const onTop = !!hit && (hit === control || control.contains(hit) || hit.contains(control));
+        const across = box.left < message.right && box.right > message.left;
+        return onTop && across && box.top < message.bottom && box.bottom > message.top;
+      })
+      .map((control) => `${control.tagName.toLowerCase()}.${[...control.classList].slice(0, 3).join('.')}`);
+  });
+}
+
 describe('toasts in Chromium', () => {
   let server: CompanyServer;
   let browser: Browser;
@@ -124,6 +146,8 @@ describe('toasts in Chromium', () => {
       await settledToast(page, text('Sync.wrongURL'));
       const settings = page.locator('page-register ion-fab-button.fab-settings');
       await expectClearOf(page, text('Sync.wrongURL'), [settings]);
+      // On its side the form reaches down to the bottom: the toast goes where no control is.
+      expect(await controlsUnderToast(page)).toEqual([]);
       await shot(page, '01-register');
 
       await settings.click();
@@ -137,6 +161,7 @@ describe('toasts in Chromium', () => {
       await showTab(page, 'sync_custom');
       await settledToast(page, text('Sync.syncOk'));
       await expectClearOf(page, text('Sync.syncOk'), await page.locator('ion-tab-bar ion-tab-button').all());
+      expect(await controlsUnderToast(page)).toEqual([]);
       await shot(page, '02-synced');
 
       await showTab(page, 'settings_custom');

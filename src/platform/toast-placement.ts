@@ -1,8 +1,10 @@
 // Where a toast stands. A driver taps the bars and buttons along the bottom of the screen right
 // after the action that showed the toast (the sync tab, then settings; an event, then the next
 // one's Save), so a toast stands above them, and it moves when a popover or modal opened under it
-// brings other ones there. It lets every tap through (the app's styles): over a screen's content,
-// which may reach down to its bars, it covers a field or button for its three seconds at most.
+// brings other ones there. Where a screen's content brings its fields and buttons down to there
+// (a phone on its side), the toast goes up to the nearest band free of them, so that it hides
+// none; only where no such band is left does it lie over one, and it lets every tap through (the
+// app's styles).
 
 /** What a driver taps or types into. */
 const CONTROLS = [
@@ -21,6 +23,7 @@ const CONTROLS = [
   'ion-textarea',
   'ion-checkbox',
   'ion-range',
+  'canvas',
 ].join(',');
 
 /**
@@ -95,22 +98,79 @@ function bottomControlsHeight(): number {
   return Math.ceil(innerHeight - Math.max(top, 0));
 }
 
+/** A band of the screen, from its top edge down to its bottom edge, in pixels. */
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+/** The room kept between a toast's message and the control just below it. */
+const CONTROL_GAP_PX = 4;
+
+/**
+ * Where the bottom edge of a message `height` pixels high goes so that it lies over none of
+ * `controls`: at `preferred` when that is free, else at the nearest free place above it (just
+ * above one of the controls), never above `top`. With no free place left, at `preferred`.
+ */
+export function freeBottom(preferred: number, height: number, controls: readonly Band[], top = 0): number {
+  const covers = (bottom: number) =>
+    controls.some((control) => control.top < bottom && control.bottom > bottom - height);
+  const candidates = [preferred, ...controls.map((control) => control.top - CONTROL_GAP_PX)]
+    .filter((bottom) => bottom <= preferred && bottom - height >= top)
+    .sort((a, b) => b - a);
+  return candidates.find((bottom) => !covers(bottom)) ?? preferred;
+}
+
+/** The bands of the controls a tap reaches now that lie across the columns `left` to `right`. */
+function controlBands(left: number, right: number): Band[] {
+  const bands: Band[] = [];
+  for (const control of allControls()) {
+    if (closestAcrossTrees(control, 'ion-toast')) continue;
+    const box = control.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.right <= left || box.left >= right || box.bottom <= 0 || box.top >= innerHeight) continue;
+    if (isOnTop(control, box)) bands.push({ top: box.top, bottom: box.bottom });
+  }
+  return bands;
+}
+
+/** How far Ionic's toast lifts its message above its own bottom edge, by the look it draws. */
+function messageLift(toast: HTMLElement): number {
+  return toast.classList.contains('ios') ? 10 : 8;
+}
+
 /**
  * Places the toast (Ionic's element, which covers the screen and draws its message at its own
- * bottom) above the bottom controls, and again whenever an overlay comes or goes or the screen
- * changes size, until the toast has gone.
+ * bottom) above the bottom controls and clear of the screen's other controls, and again whenever
+ * an overlay comes or goes or the screen changes size, until the toast has gone.
  */
 export function keepAboveBottomControls(toast: HTMLElement): void {
   const place = () => {
     const below = Math.min(bottomControlsHeight(), Math.max(0, innerHeight - TOAST_ROOM_PX));
-    toast.style.height = `calc(100% - ${below}px)`;
+    let bottom = innerHeight - below;
+    // Measurable once the toast is on its way in: before, Ionic keeps it out of the layout.
+    const message = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+    const height = message?.offsetHeight ?? 0;
+    if (message && height > 0) {
+      const lift = messageLift(toast);
+      const { left, right } = message.getBoundingClientRect();
+      bottom = freeBottom(bottom - lift, height, controlBands(left, right)) + lift;
+    }
+    toast.style.height = `calc(100% - ${Math.max(0, innerHeight - bottom)}px)`;
   };
+  // Ionic puts the toast into the layout right after it announces it, and only then slides it
+  // in: placed in between, it slides straight to its place.
+  const placeOnItsWay = () => queueMicrotask(place);
   place();
+  toast.addEventListener('ionToastWillPresent', placeOnItsWay);
+  toast.addEventListener('ionToastDidPresent', place);
   for (const name of LAYOUT_EVENTS) document.addEventListener(name, place);
   window.addEventListener('resize', place);
   toast.addEventListener(
     'ionToastDidDismiss',
     () => {
+      toast.removeEventListener('ionToastWillPresent', placeOnItsWay);
+      toast.removeEventListener('ionToastDidPresent', place);
       for (const name of LAYOUT_EVENTS) document.removeEventListener(name, place);
       window.removeEventListener('resize', place);
     },
