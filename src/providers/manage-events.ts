@@ -38,12 +38,6 @@ export class ManageEvents {
    * time-out between its count and its row, and the card can be tapped again meanwhile.
    */
   private readonly starting = new Map<string, Promise<unknown>>();
-  /**
-   * Answers of recordings that stored no event and could not be removed then (a full disk
-   * refuses a removal too). Unsent answers go out with the next event of their code at their
-   * stop, so they are removed before the next recording writes a row.
-   */
-  private readonly answersLeftOver: { ids: number[]; stopIds: Id[] }[] = [];
 
   constructor(
     readonly sync: SyncService,
@@ -74,7 +68,9 @@ export class ManageEvents {
     });
     const changesStatus = updateStatus === true;
     try {
-      await this.removeLeftOverAnswers();
+      // Unsent answers go out with the next event of their code at their stop: those of a
+      // recording given up whose removal failed (a full disk refuses one too) go first.
+      await this.database.removeAnswersLeftOver();
       await this.controlMission(eventToAdd, missionid, stopid, eventconfigid, changesStatus, position);
     } catch (error) {
       throw new EventNotRecorded(error);
@@ -90,20 +86,7 @@ export class ManageEvents {
    */
   async forgetAnswers(ids: readonly number[], stopIds: readonly Id[]): Promise<void> {
     if (ids.length === 0 || stopIds.length === 0) return;
-    try {
-      await this.database.deleteQuestionAnswers(ids, stopIds);
-    } catch (error) {
-      console.error('Answers not removed: they go before the next recording', error);
-      this.answersLeftOver.push({ ids: [...ids], stopIds: [...stopIds] });
-    }
-  }
-
-  private async removeLeftOverAnswers(): Promise<void> {
-    while (this.answersLeftOver.length > 0) {
-      const { ids, stopIds } = this.answersLeftOver[0];
-      await this.database.deleteQuestionAnswers(ids, stopIds);
-      this.answersLeftOver.shift();
-    }
+    await this.database.forgetQuestionAnswers(ids, stopIds);
   }
 
   /**

@@ -813,4 +813,28 @@ describe('PopoverPage', () => {
     expect(closedWith(page)).toEqual({ result: false });
     expect((await rows()).map((row) => [row.QUESTION_ID, row.STOP_ID])).toEqual([[9, 11]]);
   });
+
+  it('given up when its removal fails too, leaves the answers to go before the next recording', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await query(
+      test.db,
+      "CREATE TRIGGER refuse_stop_12 BEFORE INSERT ON QUESTION_ANSWER WHEN NEW.STOP_ID = 12 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const page = wizard([question({ type: 'S' })], [11, 12]);
+    page.onText({ detail: { value: 'given up' } } as unknown as Event);
+    await page.saveAnswer();
+    expect((await rows()).map((row) => [row.STOP_ID, row.VALUE])).toEqual([[11, 'given up']]);
+    await query(
+      test.db,
+      "CREATE TRIGGER refuse_removal BEFORE DELETE ON QUESTION_ANSWER BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await page.closePopover();
+    expect(closedWith(page)).toEqual({ result: false });
+    expect((await rows()).map((row) => row.VALUE)).toEqual(['given up']);
+
+    // Room again: what the recording of the next event removes first.
+    await query(test.db, 'DROP TRIGGER refuse_removal');
+    await test.db.removeAnswersLeftOver();
+    expect(await rows()).toEqual([]);
+  });
 });

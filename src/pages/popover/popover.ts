@@ -454,11 +454,10 @@ export class PopoverPage implements OnInit, OnDestroy {
     this.staleIds.splice(0);
   }
 
+  /** Also when the removal fails: then before the next recording writes a row. */
   private async forgetStoredAnswers(): Promise<void> {
     const ids = rowIds([...this.staleIds.splice(0), ...this.storedIds.splice(0)]);
-    await this.database
-      .deleteQuestionAnswers(ids)
-      .catch((error) => console.error('Answers not removed', error));
+    await this.database.forgetQuestionAnswers(ids);
   }
 
   private rowsToStore(): QuestionAnswer[] {

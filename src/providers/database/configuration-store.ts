@@ -20,6 +20,9 @@ import type { Id } from './sql-helpers';
  * translations, questions and their values), the question answers, and a stop's history.
  */
 export abstract class ConfigurationStore extends KeyValueSettings {
+  /** Answers that `forgetQuestionAnswers` could not remove, in the order they were given up. */
+  private readonly answersLeftOver: { ids: number[]; stopIds?: Id[] }[] = [];
+
   // Device settings
 
   async getDeviceSettings(): Promise<DeviceSettings | null> {
@@ -398,6 +401,31 @@ export abstract class ConfigurationStore extends KeyValueSettings {
       `DELETE FROM QUESTION_ANSWER WHERE _id IN (${ids.map(() => '?').join(', ')}) AND STATUS = 0${ofStops}`,
       [...ids, ...(stopIds ?? [])],
     );
+  }
+
+  /**
+   * Removes unsent answers of a recording that stored no event, as `deleteQuestionAnswers` does.
+   * A removal that fails (a full disk refuses one too) is kept and done by
+   * `removeAnswersLeftOver` before the next recording writes a row: unsent answers would go out
+   * with the next event of their code at their stop. The start-up removes those the app's end
+   * leaves.
+   */
+  async forgetQuestionAnswers(ids: readonly number[], stopIds?: readonly Id[]): Promise<void> {
+    try {
+      await this.deleteQuestionAnswers(ids, stopIds);
+    } catch (error) {
+      console.error('Answers not removed: they go before the next recording', error);
+      this.answersLeftOver.push({ ids: [...ids], stopIds: stopIds && [...stopIds] });
+    }
+  }
+
+  /** The removals that `forgetQuestionAnswers` could not do; fails while one still fails. */
+  async removeAnswersLeftOver(): Promise<void> {
+    while (this.answersLeftOver.length > 0) {
+      const { ids, stopIds } = this.answersLeftOver[0];
+      await this.deleteQuestionAnswers(ids, stopIds);
+      this.answersLeftOver.shift();
+    }
   }
 
   /** The answer data of the newest answer of a code at a stop: the data of an anomaly event. */
