@@ -167,6 +167,20 @@ describe('MissionInfoPage', () => {
       ]);
     });
 
+    it('opens a document once for a double tap; a tap after the viewer came opens it again', async () => {
+      await t.db.saveMedia(media({ mediaid: 21, missionId: 1, name: 'cmr.pdf' }));
+      const page = await open();
+      const [medium] = page.media();
+      const first = page.openMedia(medium);
+      await vi.waitFor(() => expect(files.opened).toHaveLength(1));
+      // The second tap, once the document is on its way to the viewer.
+      await page.openMedia(medium);
+      await first;
+      expect(files.log).toEqual(['write cmr.pdf', 'open /documents/cmr.pdf']);
+      await page.openMedia(medium);
+      expect(files.opened).toHaveLength(2);
+    });
+
     it('writes a name from the server as a bare file name', async () => {
       await t.db.saveMedia(media({ mediaid: 21, missionId: 1, name: '../databases/MOVRA.db' }));
       const page = await open();

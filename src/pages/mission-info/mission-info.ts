@@ -34,6 +34,7 @@ import { SyncService } from '../../providers/sync';
 import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
 import { dateLabel, missionStatusLabel } from '../directives/day-list';
+import { DOUBLE_TAP_MS, TapGuard, settle } from '../taps/tap-guard';
 import { mediaDisplayName, mediaFileName } from './media-file-name';
 
 addIcons({
@@ -100,6 +101,8 @@ export class MissionInfoPage implements OnInit {
    * status write after it failed, so the event cannot be recorded twice.
    */
   readonly switched = signal(false);
+  /** One document opened at a time, so a double tap on a row opens it once. */
+  private readonly openingMedium = new TapGuard();
   location?: RecordingPosition;
   /** The load begun when the screen was created. */
   loaded?: Promise<void>;
@@ -194,6 +197,15 @@ export class MissionInfoPage implements OnInit {
    * every tap, so what opens is this medium as stored now, never an older file of the same name.
    */
   async openMedia(medium: Media): Promise<void> {
+    await this.openingMedium.run(async () => {
+      await this.writeAndOpen(medium);
+      // The viewer comes over this screen a moment later: until then a second tap of a double
+      // tap would find the row and open the document again.
+      await settle(DOUBLE_TAP_MS);
+    });
+  }
+
+  private async writeAndOpen(medium: Media): Promise<void> {
     try {
       await this.permissions.askAppPermissions();
     } catch {
