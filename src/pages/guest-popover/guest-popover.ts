@@ -153,6 +153,8 @@ export class GuestPopover implements OnInit {
    * for the screen below, and would take the first question unseen.
    */
   private readonly opened = new OnScreenSince();
+  /** Once the first question has been seen; until then Save shows disabled, as after Save. */
+  readonly firstQuestionSeen = signal(false);
   readonly signaturePadHeight = guestSignaturePadHeight;
   private readonly media: QuestionMedia;
 
@@ -178,6 +180,7 @@ export class GuestPopover implements OnInit {
 
   ngOnInit(): void {
     this.opened.mark();
+    void this.opened.settled().then(() => this.firstQuestionSeen.set(true));
     this.initQuestions();
   }
 

@@ -165,6 +165,8 @@ export class PopoverPage implements OnInit, OnDestroy {
    * for the screen below, and would take the first question unseen.
    */
   private readonly opened = new OnScreenSince();
+  /** Once the first question has been seen; until then the button shows disabled, as after Next. */
+  readonly firstQuestionSeen = signal(false);
   /**
    * The current question's answers as last taken: where they begin among `answers`, and the
    * lists as they were shown before taking emptied them. A failed write gives them back.
@@ -210,6 +212,7 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.opened.mark();
+    void this.opened.settled().then(() => this.firstQuestionSeen.set(true));
     this.openedAt = dayjs().format(DATE_VALUE_FORMAT);
     this.resetInputs();
     void this.controlQuestion();
