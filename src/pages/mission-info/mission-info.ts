@@ -34,7 +34,7 @@ import { SyncService } from '../../providers/sync';
 import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
 import { dateLabel, missionStatusLabel } from '../directives/day-list';
-import { DOUBLE_TAP_MS, TapGuard, settle } from '../taps/tap-guard';
+import { OnScreenSince, TapGuard } from '../taps/tap-guard';
 import { mediaDisplayName, mediaFileName } from './media-file-name';
 
 addIcons({
@@ -101,8 +101,13 @@ export class MissionInfoPage implements OnInit {
    * status write after it failed, so the event cannot be recorded twice.
    */
   readonly switched = signal(false);
-  /** One document opened at a time, so a double tap on a row opens it once. */
+  /** One document opened at a time. */
   private readonly openingMedium = new TapGuard();
+  /**
+   * The document opened last, and when: its viewer comes over this screen a moment later, and
+   * until then the second tap of a double tap on its row would open it again.
+   */
+  private lastOpened?: { medium: Media; since: OnScreenSince };
   location?: RecordingPosition;
   /** The load begun when the screen was created. */
   loaded?: Promise<void>;
@@ -197,11 +202,13 @@ export class MissionInfoPage implements OnInit {
    * every tap, so what opens is this medium as stored now, never an older file of the same name.
    */
   async openMedia(medium: Media): Promise<void> {
+    const last = this.lastOpened;
+    if (last?.medium === medium && !last.since.takesTap()) return;
     await this.openingMedium.run(async () => {
       await this.writeAndOpen(medium);
-      // The viewer comes over this screen a moment later: until then a second tap of a double
-      // tap would find the row and open the document again.
-      await settle(DOUBLE_TAP_MS);
+      const since = new OnScreenSince();
+      since.mark();
+      this.lastOpened = { medium, since };
     });
   }
 
