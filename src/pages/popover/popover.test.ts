@@ -449,6 +449,8 @@ describe('PopoverPage', () => {
       targetWidth: 800,
       targetHeight: 1067,
       source: 'camera',
+      // The browser camera's buttons are named in the app's language.
+      labels: { cancel: 'Annulla', takePicture: 'Scatta foto' },
     });
     expect(closedWith(page)).toEqual(await success());
   });
