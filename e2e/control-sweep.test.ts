@@ -29,7 +29,9 @@ import { longPress, switchToStopMode } from './support/stop-mode';
 import {
   KEYBOARD_SCREENS,
   ROAD_SCREENS,
+  SMALL_LANDSCAPE,
   closeKeyboard,
+  expectOnScreen,
   openKeyboard,
   shotPrefix,
   viewportOf,
@@ -103,6 +105,32 @@ describe('every control in reach of a gloved thumb, in Chromium', () => {
     await server?.close();
   });
   beforeEach(() => server.control.loadScenario(scenario()));
+
+  it('on a phone on its side the stop lists show two cards and more, with their controls in view', { timeout: 120_000 }, async () => {
+    const page = await openPhoneAt(SMALL_LANDSCAPE);
+    await registerWith(page, '123456');
+    await switchToStopMode(page);
+    await showTab(page, 'trip');
+    await waitForOverlayShown(page, 'ion-alert');
+    await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: text('Alert.doNotShow') }).click();
+    await waitForOverlayGone(page, 'ion-alert');
+    const list = page.locator('page-missions opened');
+    await list.locator('stop-card').first().waitFor({ state: 'visible' });
+    const header = ['ion-button.back', 'ion-button.add-mission', '.tab-cell >> nth=0', '.tab-cell >> nth=1'];
+    for (const control of header) await expectOnScreen(page.locator(`page-missions ${control}`));
+    expect(await cardsInView(list, 1)).toBeGreaterThanOrEqual(2);
+    await screenshot(page, 'control-sweep-640x360-60-stop-list');
+
+    await longPress(page, list.locator('stop-card').first());
+    await list.locator('button.go-to-events').waitFor({ state: 'visible' });
+    for (const control of ['button.cancel-selection', 'button.go-to-events']) await expectOnScreen(list.locator(control));
+    // Below the selection's buttons, two cards for the most part in view.
+    expect(await cardsInView(list, 0.6)).toBeGreaterThanOrEqual(2);
+    await list.locator('.scroll-area').evaluate((area) => area.scrollBy(0, 150));
+    for (const control of ['button.cancel-selection', 'button.go-to-events']) await expectOnScreen(list.locator(control));
+    await screenshot(page, 'control-sweep-640x360-61-stop-list-selecting');
+    await page.context().close();
+  });
 
   async function openPhoneAt(phone: PhoneScreen): Promise<Page> {
     const context = await browser.newContext({
@@ -376,6 +404,18 @@ async function walkQuestions(
     }
     if (at < KINDS.length - 1) await next.click();
   }
+}
+
+/** How many of the list's cards lie, each by at least `share` of its height, within the list's scroll area. */
+function cardsInView(list: Locator, share: number): Promise<number> {
+  return list.evaluate((element, share) => {
+    const area = element.querySelector('.scroll-area')!.getBoundingClientRect();
+    return [...element.querySelectorAll('stop-card')].filter((card) => {
+      const box = card.getBoundingClientRect();
+      const seen = Math.min(box.bottom, area.bottom) - Math.max(box.top, area.top);
+      return box.height > 0 && seen >= share * box.height - 1;
+    }).length;
+  }, share);
 }
 
 /**
