@@ -366,6 +366,44 @@ describe('one tap, one action: double taps in Chromium', () => {
     },
   );
 
+  it(
+    "on a registered phone: a double tap on a document of the mission information opens one tab",
+    { timeout: 120_000 },
+    async () => {
+      server.control.addMedia(5001, [
+        {
+          mediaid: 8101,
+          source: 'OFFICE',
+          name: 'nota.txt',
+          mimetype: 'text/plain',
+          data: Buffer.from('Bolla di consegna MV-0101').toString('base64'),
+          description: 'nota.txt',
+        },
+      ]);
+      const { context, page } = await openPhone();
+      await registerWith(page, '123456');
+      await showTab(page, 'trip');
+      const day = await dayListShowing(page, '.mission.open', 'MV-0101');
+      await page.locator(`page-missions ${day} .mission.open`, { hasText: 'MV-0101' }).click();
+      await expectActivePage(page, 'MissionDetailPage');
+      await page.locator('page-mission-detail ion-button.docnr-box').click();
+      await expectActivePage(page, 'MissionInfoPage');
+      await page.locator('page-mission-info .section-header').first().click();
+      const row = page.locator('page-mission-info .row.medium', { hasText: 'nota.txt' });
+      await row.waitFor({ state: 'visible', timeout: 5_000 });
+
+      const tabs: Page[] = [];
+      context.on('page', (tab) => tabs.push(tab));
+      await tapTwice(page, row, 350);
+      await waitUntil(async () => expect(tabs.length).toBeGreaterThan(0));
+      await pause(AFTERMATH_MS);
+      expect(tabs).toHaveLength(1);
+      await tabs[0].waitForLoadState('load');
+      expect(await tabs[0].evaluate(() => document.body.innerText)).toContain('Bolla di consegna MV-0101');
+      await context.close();
+    },
+  );
+
   describe.each(ROAD_SCREENS)('at $name', (screen) => {
     const shotAt = (page: Page, name: string) => shot(page, `${screen.name}-${name}`);
     const popover = (page: Page) => page.locator('ion-popover page-popover');

@@ -186,21 +186,20 @@ describe.each(ROAD_SCREENS)('guest quick events in Chromium at $name', (screen) 
       await waitForOverlayShown(page, 'ion-popover', 'ion-datetime');
       const picked = await pickAnotherCalendarDay(page);
       const datePicker = page.locator('ion-popover:not(.overlay-hidden) ion-datetime').last();
+      // Each in reach: on a phone on its side the picker, with days of 48 px, scrolls.
+      const confirm = datePicker.locator('ion-button.date-picker-confirm');
       for (const part of [
-        '.calendar-month-year-toggle',
-        '.calendar-next-prev',
-        '.calendar-day[aria-selected="true"]',
-        '.time-body',
+        datePicker.locator('.calendar-month-year-toggle'),
+        datePicker.locator('.calendar-next-prev'),
+        datePicker.locator('.calendar-day[aria-selected="true"]'),
+        datePicker.locator('.time-body'),
+        confirm,
+        datePicker.locator('ion-button.date-picker-cancel'),
       ]) {
-        await expectOnScreen(datePicker.locator(part));
+        await part.scrollIntoViewIfNeeded();
+        await expectOnScreen(part);
       }
-      const confirm = datePicker.locator('.datetime-buttons ion-button', {
-        hasText: text('General.ok'),
-      });
-      await expectOnScreen(confirm);
-      await expectOnScreen(
-        datePicker.locator('.datetime-buttons ion-button', { hasText: text('General.cancel') }),
-      );
+      expect((await confirm.textContent())?.trim()).toBe(text('General.ok'));
       await shot(page, '03b-wizard-date-picker');
       await confirm.click();
       await waitForOverlayGone(page, 'ion-popover', 'ion-datetime');
@@ -398,11 +397,7 @@ describe.each(ROAD_SCREENS)('guest quick events in Chromium at $name', (screen) 
       await currentQuestion(page).locator('ion-item.answer-date').click();
       await waitForOverlayShown(page, 'ion-popover', 'ion-datetime');
       await pickAnotherCalendarDay(page);
-      await page
-        .locator('ion-popover:not(.overlay-hidden) ion-datetime .datetime-buttons ion-button', {
-          hasText: text('General.ok'),
-        })
-        .click();
+      await page.locator('ion-popover:not(.overlay-hidden) ion-datetime ion-button.date-picker-confirm').click();
       await waitForOverlayGone(page, 'ion-popover', 'ion-datetime');
       await saveQuestion(page);
 

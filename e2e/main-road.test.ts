@@ -221,12 +221,15 @@ describe.each(ROAD_SCREENS)("the driver's main road in Chromium, as an Android p
     await wizard().locator('ion-item.answer-date').click();
     await waitForOverlayShown(page, 'ion-popover', 'ion-datetime');
     const picked = await pickAnotherCalendarDay(page);
-    // The month, the days, the time and the button that closes the picker, all at once.
+    // The month, the days, the time and the button that closes the picker, each in reach: on a
+    // phone on its side the picker, with days of 48 px, scrolls.
     const datePicker = page.locator('ion-popover:not(.overlay-hidden) ion-datetime').last();
+    const closePicker = page.locator('ion-popover:not(.overlay-hidden) ion-button.date-picker-close');
     for (const part of ['.calendar-month-year-toggle', '.calendar-next-prev', '.calendar-day[aria-selected="true"]', '.time-body']) {
+      await datePicker.locator(part).scrollIntoViewIfNeeded();
       await expectOnScreen(datePicker.locator(part));
     }
-    const closePicker = page.locator('ion-popover:not(.overlay-hidden) ion-button.date-picker-close');
+    await closePicker.scrollIntoViewIfNeeded();
     await expectOnScreen(closePicker);
     await shot(page, '11-question-date-picker');
     // Its own button closes the picker, a popover nested in the wizard's (Escape would close both).

@@ -4,6 +4,15 @@ import { buttonBar, fullScreenLayer, previewVideo, roundButton } from './fullscr
 /** Where a picture comes from: the camera itself or the phone's photo library. */
 export type PictureSource = 'camera' | 'gallery';
 
+/**
+ * The names of the browser camera's buttons, which a screen reader says: in the app's language,
+ * which the caller knows and this layer does not.
+ */
+export interface CaptureLabels {
+  cancel: string;
+  takePicture: string;
+}
+
 /** How a picture is asked for. Pictures are always JPEG still images. */
 export interface PictureOptions {
   /** JPEG quality, 0 to 100. */
@@ -16,6 +25,8 @@ export interface PictureOptions {
   targetHeight: number;
   /** The camera's own editing step after the shot, where the phone offers one. */
   allowEdit?: boolean;
+  /** The phone's camera names its own buttons. */
+  labels: CaptureLabels;
 }
 
 /** The phone's camera and photo library. */
@@ -59,7 +70,9 @@ export class CapacitorCameraAdapter extends Camera {
 export class BrowserCamera extends Camera {
   async getPicture(options: PictureOptions): Promise<string> {
     const source =
-      options.source === 'camera' ? await cameraPicture() : await chooseImageFile(false);
+      options.source === 'camera'
+        ? await cameraPicture(options.labels)
+        : await chooseImageFile(false);
     const jpeg = await scaledJpeg(source, options);
     if (options.result === 'fileUri') return URL.createObjectURL(jpeg);
     return blobToBase64(jpeg);
@@ -143,7 +156,7 @@ function chooseImageFile(capture: boolean): Promise<ImageBitmap> {
 }
 
 /** The live camera; without one (no device, no permission, no secure page) the file picker's camera. */
-async function cameraPicture(): Promise<ImageSource> {
+async function cameraPicture(labels: CaptureLabels): Promise<ImageSource> {
   let stream: MediaStream;
   try {
     if (typeof navigator.mediaDevices?.getUserMedia !== 'function')
@@ -156,12 +169,15 @@ async function cameraPicture(): Promise<ImageSource> {
     console.warn('No live camera, choosing a file', error);
     return chooseImageFile(true);
   }
-  return captureFrame(stream);
+  return captureFrame(stream, labels);
 }
 
 /** A frame of the live camera, taken with the shutter button; fails on cancel. */
-async function captureFrame(stream: MediaStream): Promise<HTMLCanvasElement> {
-  const layer = createCaptureLayer();
+async function captureFrame(
+  stream: MediaStream,
+  labels: CaptureLabels,
+): Promise<HTMLCanvasElement> {
+  const layer = createCaptureLayer(labels);
   document.body.appendChild(layer.root);
   try {
     layer.video.srcObject = stream;
@@ -197,7 +213,7 @@ interface CaptureLayer {
   cancel: HTMLButtonElement;
 }
 
-function createCaptureLayer(): CaptureLayer {
+function createCaptureLayer(labels: CaptureLabels): CaptureLayer {
   const root = fullScreenLayer('camera-capture-layer');
   const video = previewVideo('contain');
   // On a phone on its side the picture fills the height, under the buttons.
@@ -207,8 +223,8 @@ function createCaptureLayer(): CaptureLayer {
     bottom: 'calc(20px + env(safe-area-inset-bottom))',
     gap: '48px',
   });
-  const cancel = roundButton('camera-cancel', 'Cancel', '\u2715', 56);
-  const shutter = roundButton('camera-shutter', 'Take picture', '', 72);
+  const cancel = roundButton('camera-cancel', labels.cancel, '\u2715', 56);
+  const shutter = roundButton('camera-shutter', labels.takePicture, '', 72);
   // A shutter's ring inside the face.
   shutter.style.boxShadow = `inset 0 0 0 6px #fff, inset 0 0 0 9px #111, ${shutter.style.boxShadow}`;
   bar.append(cancel, shutter);

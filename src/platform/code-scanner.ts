@@ -10,10 +10,18 @@ export interface ScanResult {
   format: string;
 }
 
+/** The name of the browser scanner's cancel button, in the app's language (the caller's). */
+export interface ScannerLabels {
+  cancel: string;
+}
+
 /** The full-screen bar-code and QR-code scanner. */
 export abstract class CodeScanner {
-  /** Completes when a code was read or the driver cancelled; fails when the scanner cannot run. */
-  abstract scan(): Promise<ScanResult>;
+  /**
+   * Completes when a code was read or the driver cancelled; fails when the scanner cannot run.
+   * The phone's scanner names its own buttons.
+   */
+  abstract scan(labels: ScannerLabels): Promise<ScanResult>;
 }
 
 export const CANCELLED_SCAN: ScanResult = { cancelled: true, text: '', format: '' };
@@ -56,9 +64,9 @@ export class MlKitCodeScanner extends CodeScanner {
  * is loaded on the first scan, so it stays out of the app's start-up code.
  */
 export class BrowserCodeScanner extends CodeScanner {
-  async scan(): Promise<ScanResult> {
+  async scan(labels: ScannerLabels): Promise<ScanResult> {
     const { BrowserMultiFormatReader } = await import('@zxing/browser');
-    const layer = createScannerLayer();
+    const layer = createScannerLayer(labels);
     document.body.appendChild(layer.root);
     let controls: { stop(): void } | undefined;
     let finished = false;
@@ -90,7 +98,7 @@ interface ScannerLayer {
   cancel: HTMLButtonElement;
 }
 
-function createScannerLayer(): ScannerLayer {
+function createScannerLayer(labels: ScannerLabels): ScannerLayer {
   const root = fullScreenLayer('code-scanner-layer');
   const video = previewVideo('cover');
   const frame = document.createElement('div');
@@ -103,7 +111,7 @@ function createScannerLayer(): ScannerLayer {
     boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
     pointerEvents: 'none',
   });
-  const cancel = roundButton('code-scanner-cancel', 'Cancel', '\u2715', 64);
+  const cancel = roundButton('code-scanner-cancel', labels.cancel, '\u2715', 64);
   Object.assign(cancel.style, { position: 'absolute', bottom: 'calc(32px + env(safe-area-inset-bottom))' });
   root.append(video, frame, cancel);
   return { root, video, cancel };

@@ -12,6 +12,8 @@ export interface CropOptions {
   /** Proportions of the crop frame when it appears; the driver may change them. */
   widthRatio: number;
   heightRatio: number;
+  /** The names of the crop layer's buttons, in the app's language (the caller's). */
+  labels: { cancel: string; done: string };
 }
 
 /** Lets the driver cut a picture to the part that matters. */
@@ -59,8 +61,8 @@ async function cropInLayer(imageUrl: string, options: CropOptions): Promise<Blob
     justifyContent: 'space-around',
     padding: '16px 0 calc(16px + env(safe-area-inset-bottom))',
   });
-  const cancel = roundButton('image-crop-cancel', 'Cancel', '\u2715');
-  const done = roundButton('image-crop-done', 'Done', '\u2713');
+  const cancel = roundButton('image-crop-cancel', options.labels.cancel, '\u2715');
+  const done = roundButton('image-crop-done', options.labels.done, '\u2713');
   bar.append(cancel, done);
   area.appendChild(image);
   layer.append(area, bar);

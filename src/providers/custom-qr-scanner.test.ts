@@ -1,11 +1,19 @@
 import { FakePlatform } from '../platform/fakes/fake-platform';
 import { FakeCodeScanner } from '../platform/fakes/fake-shell';
+import { createLoadedTestLanguage } from '../testing/test-language';
 import { CustomQRScanner } from './custom-qr-scanner';
+import type { LanguageService } from './language';
 import type { SyncService } from './sync';
+
+let language: LanguageService;
+beforeAll(async () => {
+  language = await createLoadedTestLanguage();
+});
 
 function scanner() {
   const codes = new FakeCodeScanner();
-  return { codes, scanner: new CustomQRScanner(codes, new FakePlatform({ native: true }), {} as SyncService) };
+  const sync = { translate: (key: string) => language.get(key) } as unknown as SyncService;
+  return { codes, scanner: new CustomQRScanner(codes, new FakePlatform({ native: true }), sync) };
 }
 
 describe('CustomQRScanner', () => {
@@ -15,6 +23,8 @@ describe('CustomQRScanner', () => {
     expect(s.scan(ok)).toBeUndefined();
     expect(ok).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(ok).toHaveBeenCalledWith({ cancelled: false, text: 'CODE-1', format: 'QR_CODE' }));
+    // The browser's scanner names its cancel button in the app's language.
+    expect(codes.labels).toEqual([{ cancel: 'Annulla' }]);
 
     codes.result = { cancelled: true, text: '', format: '' };
     const cancelled = vi.fn();

@@ -17,12 +17,16 @@ export class CustomQRScanner {
 
   /** Opens the scanner and returns at once; `cbOk` gets the result, also of a cancelled scan. */
   scan(cbOk: ScanCallback, cbError?: ScanErrorCallback): void {
-    this.barcodeScanner.scan().then(
-      (result) => cbOk(result),
-      (error) => {
-        console.warn('barcodeScanner is not avaiable', error);
-        cbError?.(error);
-      },
-    );
+    // The browser's scanner names its cancel button in the app's language.
+    this.sync
+      .translate('General.cancel')
+      .then((cancel) => this.barcodeScanner.scan({ cancel }))
+      .then(
+        (result) => cbOk(result),
+        (error) => {
+          console.warn('barcodeScanner is not avaiable', error);
+          cbError?.(error);
+        },
+      );
   }
 }

@@ -267,6 +267,25 @@ describe('SyncService maintenance flows', () => {
       expect(test.toasts.messages).not.toContain(SYNC_ALREADY_RUNNING);
     });
 
+    it('when the server asks for it during that sync, the device is cleared once and the registration set as root once', async () => {
+      await test.db.saveEvent(event());
+      const request = server.control.addUnregisterRequest(DEVICE_ID);
+      const clearings = vi.spyOn(test.db, 'clearDatabase');
+      const asked = test.alerts.next();
+
+      const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+      await (await asked).tap('Ok');
+      await unregistering;
+
+      expect(acknowledged()).toEqual([request.eventid]);
+      expect(clearings).toHaveBeenCalledTimes(1);
+      expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+      expect(test.alerts.alerts.map((a) => a.options.title)).toEqual(['Annulla registrazione']);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+      await test.sync.wait(0);
+      expect(test.loadings.visible).toEqual([]);
+    });
+
     describe('with events the sync could not deliver', () => {
       const unsentCodes = async () => (await query(test.db, 'SELECT EVENT_CODE FROM EVENT WHERE STATUS = 0 ORDER BY _id')).map((r) => r['EVENT_CODE']);
 

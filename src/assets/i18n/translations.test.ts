@@ -64,11 +64,14 @@ const EXPECTED_KEYS: Record<string, readonly string[]> = {
     'daily', 'residue_day', 'residue_week', 'residue_2weeks', 'next_activity', 'tacho_state',
     'start_next_activity', 'type', 'bonus_drive', 'bonus_rest', 'end_work', 'rest_week_start',
   ],
-  Question: ['mandatory', 'clear', 'nameSurname', 'noCamera', 'time'],
+  Question: [
+    'mandatory', 'clear', 'nameSurname', 'noCamera', 'time', 'takePicture', 'removePhoto',
+    'undoChanges',
+  ],
   ActionSheet: ['title', 'gallery', 'camera', 'cancel'],
   Guest: [
     'note', 'fillRequired', 'freeAssociation', 'freeAssociationMsg', 'freeAssociationOk',
-    'savingEvent', 'eventNotSaved', 'releasing', 'releaseFailed',
+    'savingEvent', 'eventNotSaved', 'releasing', 'releaseFailed', 'previousStop', 'nextStop',
   ],
   Alert: ['multipleSelectionTitle', 'multipleSelectionText', 'okButton', 'doNotShow'],
 };
@@ -336,9 +339,9 @@ describe('translation files', () => {
       'Sync 33',
       'Settings 14',
       'Residue 20',
-      'Question 5',
+      'Question 8',
       'ActionSheet 4',
-      'Guest 9',
+      'Guest 11',
       'Alert 4',
     ]);
   });
@@ -354,10 +357,10 @@ describe('translation files', () => {
   });
 
   it.each([
-    ['it', 218],
-    ['en', 217],
-    ['es', 217],
-    ['pl', 218],
+    ['it', 223],
+    ['en', 222],
+    ['es', 222],
+    ['pl', 223],
   ] as const)('%s.json holds %i keys, none of them twice', (lang, count) => {
     expect(texts[lang].size).toBe(count);
     // JSON.parse keeps the last of two equal names silently; count the names in the text itself.

@@ -17,6 +17,7 @@ import type { GuestEventType, GuestMissionData } from '../../providers/guest-mis
 import { Services } from '../../providers/services';
 import { createTestSync, type TestSync } from '../../testing/test-sync';
 import { GuestPopover } from '../guest-popover/guest-popover';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { GuestMissionPage } from './guest-mission';
 
 const SCENARIO = resolve(process.cwd(), 'tools/company-server/scenarios/test-minimal.json');
@@ -133,6 +134,8 @@ describe('the guest mission screen on odd data of the guest back end (real HTTP 
       ref.close = async (data?: unknown) => opened.close(data);
       wizard.overlay = ref;
       wizard.ngOnInit();
+      // The driver has seen the question before answering it.
+      await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS));
       wizard.onValue(wizard.current()!, { detail: { value: note } } as unknown as Event);
       await wizard.saveQuestion();
     });

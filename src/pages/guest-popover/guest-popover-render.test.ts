@@ -132,6 +132,10 @@ describe('GuestPopover screen', () => {
     const page = fixture.componentInstance;
     page.answers[0].value.set('ok');
     fixture.detectChanges();
+    // Not before the first question has been on screen half a second, as after each Save.
+    expect((save() as HTMLIonButtonElement).disabled).toBe(true);
+    page.firstQuestionSeen.set(true);
+    fixture.detectChanges();
     expect((save() as HTMLIonButtonElement).disabled).toBe(false);
     expect(pads.pads).toHaveLength(2);
     expect(slides[3].querySelector('.scan-count')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(

@@ -12,6 +12,7 @@ import type { SyncService } from '../../providers/sync';
 import { Toaster } from '../../providers/toaster';
 import { createLoadedTestLanguage } from '../../testing/test-language';
 import { PopoverImg } from '../popover-img/popover-img';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { GuestPopover, type ShownQuestion } from './guest-popover';
 
 // 5 March 2024, 14:07:09 local time
@@ -48,7 +49,8 @@ describe('GuestPopover', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function wizard(questions: GuestQuestion[], event: Partial<GuestEventType> = {}): GuestPopover {
+  /** A wizard on screen; `seen`: opened half a second ago, so that a tap counts for it. */
+  function wizard(questions: GuestQuestion[], event: Partial<GuestEventType> = {}, { seen = true } = {}): GuestPopover {
     const actionSheets = {
       create: async (options: (typeof sheets)[number]) => {
         sheets.push(options);
@@ -67,7 +69,10 @@ describe('GuestPopover', () => {
     );
     page.event = { id: 1, code: '300', description: 'Title', questions, ...event };
     page.overlay = new FakeOverlayRef();
+    const now = Date.now();
+    if (seen) vi.setSystemTime(now - DOUBLE_TAP_MS);
     page.ngOnInit();
+    vi.setSystemTime(now);
     return page;
   }
 
@@ -314,6 +319,17 @@ describe('GuestPopover', () => {
         { questionId: 3, value: 'done' },
       ],
     });
+  });
+
+  it('the first question takes no tap before it has been on screen half a second: the second tap of the double tap that opened the wizard', async () => {
+    const page = wizard([q(1, 'S'), q(2, 'S')], {}, { seen: false });
+    vi.setSystemTime(Date.now() + DOUBLE_TAP_MS - 50);
+    await page.saveQuestion();
+    expect(page.index()).toBe(0);
+
+    vi.setSystemTime(Date.now() + 50);
+    await page.saveQuestion();
+    expect(page.index()).toBe(1);
   });
 
   it('a double tap on Save moves one slide: the optional question after it is shown, not skipped; Save goes on once the slide is in place', async () => {

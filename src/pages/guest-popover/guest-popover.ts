@@ -148,6 +148,13 @@ export class GuestPopover implements OnInit {
   readonly saving = new TapGuard();
   /** When the current slide came into view. */
   private readonly questionShown = new OnScreenSince();
+  /**
+   * When the wizard came on screen: the second tap of the double tap that opened it was meant
+   * for the screen below, and would take the first question unseen.
+   */
+  private readonly opened = new OnScreenSince();
+  /** Once the first question has been seen; until then Save shows disabled, as after Save. */
+  readonly firstQuestionSeen = signal(false);
   readonly signaturePadHeight = guestSignaturePadHeight;
   private readonly media: QuestionMedia;
 
@@ -172,6 +179,8 @@ export class GuestPopover implements OnInit {
   }
 
   ngOnInit(): void {
+    this.opened.mark();
+    void this.opened.settled().then(() => this.firstQuestionSeen.set(true));
     this.initQuestions();
   }
 
@@ -247,7 +256,7 @@ export class GuestPopover implements OnInit {
    * is made as its slide is left; when it cannot be made the driver stays there with the pages.
    */
   async saveQuestion(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || !this.opened.takesTap()) return;
     await this.saving.run(() => this.saveCurrent());
   }
 

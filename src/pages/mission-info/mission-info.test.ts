@@ -13,6 +13,7 @@ import { eventType, media, mission, query } from '../../testing/records';
 import { createTestSync, type TestSync } from '../../testing/test-sync';
 import { MissionDetailPage } from '../mission-details/mission-details';
 import { mediaDisplayName, mediaFileName } from './media-file-name';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { MissionInfoPage } from './mission-info';
 
 describe('media names from the server', () => {
@@ -165,6 +166,23 @@ describe('MissionInfoPage', () => {
         ['first mission', 'application/pdf'],
         ['second mission', 'application/pdf'],
       ]);
+    });
+
+    it('opens a document once for a double tap, another one at once; a tap after the viewer came opens it again', async () => {
+      await t.db.saveMedia(media({ mediaid: 21, missionId: 1, name: 'cmr.pdf' }));
+      await t.db.saveMedia(media({ mediaid: 22, missionId: 1, name: 'ddt.pdf' }));
+      const page = await open();
+      const [cmr, ddt] = page.media();
+      const first = page.openMedia(cmr);
+      // The second tap while the document is on its way to the viewer, and once it has gone.
+      await page.openMedia(cmr);
+      await first;
+      await page.openMedia(cmr);
+      await page.openMedia(ddt);
+      expect(files.log).toEqual(['write cmr.pdf', 'open /documents/cmr.pdf', 'write ddt.pdf', 'open /documents/ddt.pdf']);
+      await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS));
+      await page.openMedia(cmr);
+      expect(files.opened).toHaveLength(3);
     });
 
     it('writes a name from the server as a bare file name', async () => {

@@ -34,6 +34,7 @@ import { SyncService } from '../../providers/sync';
 import { MISSION_LIST_TOPICS } from '../../providers/sync-constants';
 import { Toaster } from '../../providers/toaster';
 import { dateLabel, missionStatusLabel } from '../directives/day-list';
+import { OnScreenSince, TapGuard } from '../taps/tap-guard';
 import { mediaDisplayName, mediaFileName } from './media-file-name';
 
 addIcons({
@@ -100,6 +101,13 @@ export class MissionInfoPage implements OnInit {
    * status write after it failed, so the event cannot be recorded twice.
    */
   readonly switched = signal(false);
+  /** One document opened at a time. */
+  private readonly openingMedium = new TapGuard();
+  /**
+   * The document opened last, and when: its viewer comes over this screen a moment later, and
+   * until then the second tap of a double tap on its row would open it again.
+   */
+  private lastOpened?: { medium: Media; since: OnScreenSince };
   location?: RecordingPosition;
   /** The load begun when the screen was created. */
   loaded?: Promise<void>;
@@ -194,6 +202,17 @@ export class MissionInfoPage implements OnInit {
    * every tap, so what opens is this medium as stored now, never an older file of the same name.
    */
   async openMedia(medium: Media): Promise<void> {
+    const last = this.lastOpened;
+    if (last?.medium === medium && !last.since.takesTap()) return;
+    await this.openingMedium.run(async () => {
+      await this.writeAndOpen(medium);
+      const since = new OnScreenSince();
+      since.mark();
+      this.lastOpened = { medium, since };
+    });
+  }
+
+  private async writeAndOpen(medium: Media): Promise<void> {
     try {
       await this.permissions.askAppPermissions();
     } catch {

@@ -30,6 +30,7 @@ import {
 } from '../../testing/test-sync';
 import { PLATE_POPOVER_OPTIONS, PopoverPlate } from '../popover-plate/popover-plate';
 import { PopoverPage } from '../popover/popover';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { MultiStopDetailsPage } from './multi-stop-details';
 
 const START = eventType({
@@ -178,6 +179,8 @@ async function answerWizard(
   );
   Object.assign(wizard, opened.props, { overlay: new FakeOverlayRef() });
   wizard.ngOnInit();
+  // The driver has seen the first question before answering it.
+  await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS));
   for (const fill of fills) {
     fill(wizard);
     await wizard.saveAnswer();

@@ -7,7 +7,7 @@ import { FakePlatform } from '../../platform/fakes/fake-platform';
 import { FakeOverlayRef } from '../../platform/fakes/fake-screen-overlays';
 import { contrast, greyscale } from '../../platform/image-filters';
 import { Toaster } from '../../providers/toaster';
-import { createTestLanguage } from '../../testing/test-language';
+import { createLoadedTestLanguage } from '../../testing/test-language';
 import { PopoverImg } from './popover-img';
 
 // Two pixels: a red one and a dark blue one.
@@ -31,10 +31,10 @@ describe('PopoverImg', () => {
   let files: FakeLocalFileReader;
   let canvas: FakeImageCanvas;
   let loadings: FakeLoadingPresenter;
-  let language: ReturnType<typeof createTestLanguage>;
+  let language: Awaited<ReturnType<typeof createLoadedTestLanguage>>;
 
-  beforeEach(() => {
-    language = createTestLanguage();
+  beforeEach(async () => {
+    language = await createLoadedTestLanguage();
     camera = new FakeCamera();
     cropper = new FakeImageCropper();
     files = new FakeLocalFileReader();
@@ -50,6 +50,7 @@ describe('PopoverImg', () => {
       files,
       canvas,
       new Toaster(loadings, new FakeToastPresenter(), language),
+      language,
     );
     page.overlay = new FakeOverlayRef();
     page.ngOnInit();
@@ -87,6 +88,8 @@ describe('PopoverImg', () => {
         targetWidth: 800,
         targetHeight: 1067,
         allowEdit: true,
+        // The browser camera's buttons are named in the app's language.
+        labels: { cancel: 'Annulla', takePicture: 'Scatta foto' },
       },
     ]);
     expect(canvas.loaded[0]).toBe('data:image/jpeg;base64,' + PICTURE);
@@ -174,6 +177,7 @@ describe('PopoverImg', () => {
         result: 'fileUri',
         targetWidth: 800,
         targetHeight: 1067,
+        labels: { cancel: 'Annulla', takePicture: 'Scatta foto' },
       });
       expect(cropper.calls).toEqual([
         {
@@ -184,6 +188,7 @@ describe('PopoverImg', () => {
             targetHeight: -1,
             widthRatio: 1,
             heightRatio: 1,
+            labels: { cancel: 'Annulla', done: 'Ok' },
           },
         },
       ]);

@@ -10,7 +10,9 @@ import { ImageCropper, type CropOptions } from '../../platform/image-cropper';
 import { contrast, greyscale } from '../../platform/image-filters';
 import { LocalFileReader } from '../../platform/local-file-reader';
 import type { OverlayRef } from '../../platform/screen-overlays';
+import { LanguageService } from '../../providers/language';
 import { Toaster } from '../../providers/toaster';
+import { captureLabels } from '../question-widgets/question-kinds';
 
 addIcons({
   close,
@@ -61,14 +63,14 @@ export class PopoverImg implements OnInit {
   /** The contrast slider, -100 to 100. */
   readonly saturation = signal(0);
 
-  readonly options: PictureOptions = {
+  readonly options: Omit<PictureOptions, 'labels'> = {
     quality: 100,
     source: 'camera',
     result: 'base64',
     targetWidth: 800,
     targetHeight: 1067,
   };
-  readonly optionsCrop: CropOptions = {
+  readonly optionsCrop: Omit<CropOptions, 'labels'> = {
     quality: 100,
     targetWidth: -1,
     targetHeight: -1,
@@ -89,6 +91,7 @@ export class PopoverImg implements OnInit {
     private readonly files: LocalFileReader,
     private readonly canvas: ImageCanvas,
     private readonly toaster: Toaster,
+    private readonly language: LanguageService,
   ) {}
 
   ngOnInit(): void {
@@ -102,9 +105,10 @@ export class PopoverImg implements OnInit {
   async getImage(): Promise<void> {
     const ios = this.platform.isIos();
     // iOS crops the picture's file; elsewhere the camera offers its own editing step.
+    const labels = await captureLabels((key) => this.language.istant(key));
     const options: PictureOptions = ios
-      ? { ...this.options, result: 'fileUri' }
-      : { ...this.options, allowEdit: true };
+      ? { ...this.options, result: 'fileUri', labels }
+      : { ...this.options, allowEdit: true, labels };
     let picture: string;
     try {
       picture = await this.camera.getPicture(options);
@@ -129,7 +133,11 @@ export class PopoverImg implements OnInit {
   }
 
   cropImage(address: string): Promise<string> {
-    return this.cropper.crop(address, this.optionsCrop);
+    const labels = {
+      cancel: this.language.istant('General.cancel'),
+      done: this.language.istant('General.ok'),
+    };
+    return this.cropper.crop(address, { ...this.optionsCrop, labels });
   }
 
   /** The picture in a file, as base64 text; null when the file cannot be read. */

@@ -17,6 +17,7 @@ import { query, question, questionValue } from '../../testing/records';
 import { createLoadedTestLanguage } from '../../testing/test-language';
 import { openTestDatabase, type TestDatabase } from '../../testing/test-database';
 import { PopoverImg } from '../popover-img/popover-img';
+import { DOUBLE_TAP_MS } from '../taps/tap-guard';
 import { PopoverPage } from './popover';
 
 // 5 March 2024, 14:07:09 local time
@@ -80,10 +81,12 @@ describe('PopoverPage', () => {
     vi.useRealTimers();
   });
 
+  /** A wizard on screen; `seen`: opened half a second ago, so that a tap counts for it. */
   function wizard(
     questions: Question[],
     stopIds?: number[],
     platform = new FakePlatform({ native: true, android: true }),
+    { seen = true } = {},
   ): PopoverPage {
     const actionSheets = {
       create: async (options: (typeof sheets)[number]) => {
@@ -105,7 +108,10 @@ describe('PopoverPage', () => {
     page.questions = questions;
     page.stopIds = stopIds;
     page.overlay = new FakeOverlayRef();
+    const now = Date.now();
+    if (seen) vi.setSystemTime(now - DOUBLE_TAP_MS);
     page.ngOnInit();
+    vi.setSystemTime(now);
     return page;
   }
 
@@ -443,6 +449,8 @@ describe('PopoverPage', () => {
       targetWidth: 800,
       targetHeight: 1067,
       source: 'camera',
+      // The browser camera's buttons are named in the app's language.
+      labels: { cancel: 'Annulla', takePicture: 'Scatta foto' },
     });
     expect(closedWith(page)).toEqual(await success());
   });
@@ -575,6 +583,17 @@ describe('PopoverPage', () => {
       [501, 'Anna', hex(SIGNATURE_PNG)],
       [502, null, null],
     ]);
+  });
+
+  it('the first question takes no tap before it has been on screen half a second: the second tap of the double tap that opened the wizard', async () => {
+    const page = wizard([question({ type: 'S', isMandatory: 0 }), question({ questionId: 501, type: 'S' })], [11], undefined, { seen: false });
+    vi.setSystemTime(Date.now() + DOUBLE_TAP_MS - 50);
+    await page.saveAnswer();
+    expect([page.index(), page.answered]).toEqual([0, 0]);
+
+    vi.setSystemTime(Date.now() + 50);
+    await page.saveAnswer();
+    expect([page.index(), page.answered]).toEqual([1, 1]);
   });
 
   it('the second tap of a double tap on Next takes nothing of the question it brought up', async () => {

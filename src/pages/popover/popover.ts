@@ -161,6 +161,13 @@ export class PopoverPage implements OnInit, OnDestroy {
   /** When the current question came on screen. */
   private readonly questionShown = new OnScreenSince();
   /**
+   * When the wizard came on screen: the second tap of the double tap that opened it was meant
+   * for the screen below, and would take the first question unseen.
+   */
+  private readonly opened = new OnScreenSince();
+  /** Once the first question has been seen; until then the button shows disabled, as after Next. */
+  readonly firstQuestionSeen = signal(false);
+  /**
    * The current question's answers as last taken: where they begin among `answers`, and the
    * lists as they were shown before taking emptied them. A failed write gives them back.
    */
@@ -204,6 +211,8 @@ export class PopoverPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.opened.mark();
+    void this.opened.settled().then(() => this.firstQuestionSeen.set(true));
     this.openedAt = dayjs().format(DATE_VALUE_FORMAT);
     this.resetInputs();
     void this.controlQuestion();
@@ -233,7 +242,7 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   /** The Next or Save button, and Enter in the number and date fields. */
   async saveAnswer(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || !this.opened.takesTap()) return;
     await this.saving.run(() => this.takeAndGoOn());
   }
 

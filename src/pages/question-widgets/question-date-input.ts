@@ -1,5 +1,5 @@
 import { Component, ViewEncapsulation, inject, input, output } from '@angular/core';
-import { IonButton, IonDatetime, IonItem, IonLabel, IonPopover } from '@ionic/angular';
+import { IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonPopover } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DEFAULT_LOCALE } from '../../app/constants';
 import { SHIPPED_LANGUAGES } from '../../providers/language';
@@ -42,17 +42,27 @@ function pickerLocale(language: string | null | undefined): string {
     >
       <ng-template>
         <ion-datetime
+          #datetime
           presentation="date-time"
+          size="cover"
           hourCycle="h23"
           [locale]="locale"
           [firstDayOfWeek]="1"
           [value]="value()"
-          [showDefaultButtons]="confirmButtons()"
-          [doneText]="'General.ok' | translate"
-          [cancelText]="'General.cancel' | translate"
           (ionChange)="chosen.emit($event.detail.value)"
         >
           <span slot="time-label">{{ 'Question.time' | translate }}</span>
+          <!-- Buttons of its own in the picker's place for them: Ionic's are too small to hit. -->
+          @if (confirmButtons()) {
+            <ion-buttons slot="buttons" class="date-picker-buttons">
+              <ion-button class="date-picker-cancel" fill="clear" (click)="datetime.cancel(true)">{{
+                'General.cancel' | translate
+              }}</ion-button>
+              <ion-button class="date-picker-confirm" fill="clear" (click)="datetime.confirm(true)">{{
+                'General.ok' | translate
+              }}</ion-button>
+            </ion-buttons>
+          }
         </ion-datetime>
         <!-- Outside the picker: buttons of its own would hold back each change until confirmed. -->
         @if (!confirmButtons()) {
@@ -72,7 +82,7 @@ function pickerLocale(language: string | null | undefined): string {
   // The picker's popover is moved out of this element as it opens.
   encapsulation: ViewEncapsulation.None,
   host: { class: 'question-date-input' },
-  imports: [IonItem, IonLabel, IonPopover, IonDatetime, IonButton, TranslatePipe],
+  imports: [IonItem, IonLabel, IonPopover, IonDatetime, IonButton, IonButtons, TranslatePipe],
 })
 export class QuestionDateInput {
   /** What the line shows: the chosen date as the wizard writes it. */

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { QuestionTypes } from '../../app/models';
-import type { PictureOptions } from '../../platform/camera';
+import type { CaptureLabels, PictureOptions } from '../../platform/camera';
 
 /**
  * What both question wizards (the stop one and the guest one) share about the kinds of
@@ -45,13 +45,24 @@ export const MIME_PNG = 'image/png';
 /** Between the texts of the chosen answers of a multiple-choice question. */
 export const MULTIPLE_CHOICE_SEPARATOR = '||';
 
-/** The picture settings of a photo question; the source is chosen each time. */
-export const PHOTO_OPTIONS: Omit<PictureOptions, 'source'> = {
+/** The picture settings of a photo question; the source is chosen each time, the labels translated. */
+export const PHOTO_OPTIONS: Omit<PictureOptions, 'source' | 'labels'> = {
   quality: 75,
   result: 'base64',
   targetWidth: 800,
   targetHeight: 1067,
 };
+
+/** The browser camera's button names in the app's language, which the camera layer cannot know. */
+export async function captureLabels(
+  translate: (key: string) => string | Promise<string>,
+): Promise<CaptureLabels> {
+  const [cancel, takePicture] = await Promise.all([
+    translate('General.cancel'),
+    translate('Question.takePicture'),
+  ]);
+  return { cancel, takePicture };
+}
 
 /** The strokes of a signature pad, in pixels. */
 export const SIGNATURE_STROKE = { minWidth: 2, maxWidth: 5 } as const;

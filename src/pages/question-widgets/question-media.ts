@@ -7,7 +7,7 @@ import { CustomQRScanner } from '../../providers/custom-qr-scanner';
 import { TapGuard } from '../taps/tap-guard';
 import { Toaster } from '../../providers/toaster';
 import { PopoverImg, type PopoverImgResult } from '../popover-img/popover-img';
-import { PHOTO_OPTIONS } from './question-kinds';
+import { PHOTO_OPTIONS, captureLabels } from './question-kinds';
 
 /**
  * Where the answers of the picture, document and code questions come from, for both question
@@ -58,7 +58,8 @@ export class QuestionMedia {
     const photo = await this.opening.run(async () => {
       if (source === 'camera' && !(await this.hasCamera())) return null;
       try {
-        return await this.camera.getPicture({ ...PHOTO_OPTIONS, source });
+        const labels = await captureLabels(this.translate);
+        return await this.camera.getPicture({ ...PHOTO_OPTIONS, source, labels });
       } catch (error) {
         console.warn('No photo taken', error);
         return null;
@@ -102,3 +103,4 @@ export class QuestionMedia {
     return this.pdfMaker.fromImages(pages);
   }
 }
+

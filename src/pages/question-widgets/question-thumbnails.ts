@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { JPEG_DATA_PREFIX } from '../popover-img/popover-img';
@@ -18,14 +19,14 @@ addIcons({ 'close-circle': closeCircle });
             class="remove-photo"
             name="close-circle"
             role="button"
-            aria-label="remove"
+            [attr.aria-label]="'Question.removePhoto' | translate"
             (click)="remove.emit($index)"
           ></ion-icon>
         </div>
       }
     </div>
   `,
-  imports: [IonIcon],
+  imports: [IonIcon, TranslatePipe],
 })
 export class QuestionThumbnails {
   readonly photos = input<readonly string[]>([]);

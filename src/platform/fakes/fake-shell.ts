@@ -1,4 +1,4 @@
-import { CodeScanner, type ScanResult } from '../code-scanner';
+import { CodeScanner, type ScanResult, type ScannerLabels } from '../code-scanner';
 import { NativePageTransitions, type SlideOptions } from '../page-transitions';
 import { RuntimePermissions, type PermissionAnswer } from '../permissions';
 import { SplashScreenService, StatusBarService } from '../system-bars';
@@ -46,8 +46,11 @@ export class FakeCodeScanner extends CodeScanner {
   result: ScanResult = { cancelled: false, text: 'CODE-1', format: 'QR_CODE' };
   failure?: Error;
   scans = 0;
-  async scan(): Promise<ScanResult> {
+  /** The labels of each scan, in order. */
+  readonly labels: ScannerLabels[] = [];
+  async scan(labels: ScannerLabels): Promise<ScanResult> {
     this.scans++;
+    this.labels.push(labels);
     if (this.failure) throw this.failure;
     return { ...this.result };
   }

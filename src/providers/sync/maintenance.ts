@@ -12,6 +12,8 @@ import { PushNotifications } from './push-notifications';
 export abstract class SyncMaintenance extends PushNotifications {
   /** While the driver's reset runs its syncs: those show the reset's overlay. */
   protected manualResetInProgress = false;
+  /** Counts the clearings: a flow that waited on a sync learns whether that sync unregistered. */
+  private unregistrations = 0;
 
   async sendDatabase(deviceId: number, eventId = 0): Promise<void> {
     console.log('Sending database to server');
@@ -126,6 +128,7 @@ export abstract class SyncMaintenance extends PushNotifications {
     // to hold: the unregistering's sync is then refused, and the driver asked.
     const holdsSync = !this.isSyncRunning && !this.isResetRunning;
     if (holdsSync) this.isSyncRunning = true;
+    const unregistrationsBefore = this.unregistrations;
     try {
       // One left unsent by an earlier try goes now; a second would only say the same again.
       if (!(await this.database.hasUnsentDeviceEvent(EventCodes.RESET_DEVICE, '')))
@@ -139,8 +142,9 @@ export abstract class SyncMaintenance extends PushNotifications {
       } catch (error) {
         console.error('Sync before unregistering failed', error);
       }
-      // None left when sent, or when the server asked for the unregistering during that sync
-      // (the device is then cleared already, and clearing once more changes nothing).
+      // The server asked for the unregistering during that sync: the device is cleared already,
+      // and the registration screen is the root.
+      if (this.unregistrations !== unregistrationsBefore) return;
       const unsent = await this.database.countUnsentEvents();
       if (unsent > 0) {
         this.hideOverlay();
@@ -196,6 +200,7 @@ export abstract class SyncMaintenance extends PushNotifications {
     // A reset still pending belongs to this registration: a device registered again starts clean.
     await this.pendingReset.clear();
     await this.database.clearDatabase();
+    this.unregistrations++;
     // The cleared storage holds the default address: requests go there from now on.
     await this.services.reloadConfig();
     this.hideOverlay();
