@@ -135,7 +135,7 @@ describe('the guest mission screen on odd data of the guest back end (real HTTP 
       wizard.overlay = ref;
       wizard.ngOnInit();
       // The driver has seen the question before answering it.
-      await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS));
+      await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS + 50));
       wizard.onValue(wizard.current()!, { detail: { value: note } } as unknown as Event);
       await wizard.saveQuestion();
     });

@@ -180,7 +180,7 @@ async function answerWizard(
   Object.assign(wizard, opened.props, { overlay: new FakeOverlayRef() });
   wizard.ngOnInit();
   // The driver has seen the first question before answering it.
-  await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS));
+  await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS + 50));
   for (const fill of fills) {
     fill(wizard);
     await wizard.saveAnswer();

@@ -47,4 +47,22 @@ describe('OnScreenSince', () => {
       vi.useRealTimers();
     }
   });
+
+  it('holds on when its timer fires a millisecond before the clock says the half second is up', async () => {
+    vi.useFakeTimers();
+    try {
+      const since = new OnScreenSince();
+      since.mark();
+      let settled = false;
+      void since.settled().then(() => (settled = true));
+      // The timer keeps its delay; the clock falls one millisecond behind it.
+      vi.setSystemTime(Date.now() - 1);
+      await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+      expect([settled, since.takesTap()]).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([settled, since.takesTap()]).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

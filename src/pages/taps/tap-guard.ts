@@ -63,9 +63,11 @@ export class OnScreenSince {
     return this.left(now) === 0;
   }
 
-  /** Completes once a tap counts for it: a guard held until then refuses the taps before. */
-  settled(now = Date.now()): Promise<void> {
-    const left = this.left(now);
-    return left > 0 ? settle(left) : Promise.resolve();
+  /**
+   * Completes once a tap counts for it: a guard held until then refuses the taps before. A timer
+   * may fire a millisecond before the clock says its time is up, so the wait is checked again.
+   */
+  async settled(now = Date.now()): Promise<void> {
+    for (let left = this.left(now); left > 0; left = this.left(Date.now())) await settle(left);
   }
 }
