@@ -286,6 +286,20 @@ describe('SyncService maintenance flows', () => {
       expect(test.loadings.visible).toEqual([]);
     });
 
+    it('when the unregistering the server asked for fails on the way, the driver\'s own completes it: the registration screen becomes the root', async () => {
+      await test.db.saveEvent(event());
+      server.control.addUnregisterRequest(DEVICE_ID);
+      vi.spyOn(test.services, 'reloadConfig').mockRejectedValueOnce(new Error('storage not readable'));
+      const asked = test.alerts.next();
+
+      const unregistering = test.sync.syncAndUnregister(DEVICE_ID);
+      await (await asked).tap('Ok');
+      await unregistering;
+
+      expect(test.navigation.roots.map((r) => r.pageName)).toEqual([PageNames.RegisterPage]);
+      expect(await countRows(test.db, 'DEVICE_SETTINGS')).toBe(0);
+    });
+
     describe('with events the sync could not deliver', () => {
       const unsentCodes = async () => (await query(test.db, 'SELECT EVENT_CODE FROM EVENT WHERE STATUS = 0 ORDER BY _id')).map((r) => r['EVENT_CODE']);
 

@@ -200,11 +200,13 @@ export abstract class SyncMaintenance extends PushNotifications {
     // A reset still pending belongs to this registration: a device registered again starts clean.
     await this.pendingReset.clear();
     await this.database.clearDatabase();
-    this.unregistrations++;
     // The cleared storage holds the default address: requests go there from now on.
     await this.services.reloadConfig();
     this.hideOverlay();
     await this.appCtrl.setRoot(PageNames.RegisterPage);
+    // Counted once the registration screen is the root: an unregistering that failed on the way
+    // is done again by the driver's own.
+    this.unregistrations++;
     console.log('Ended unregister process.');
   }
 
