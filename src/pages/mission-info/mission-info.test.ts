@@ -168,21 +168,25 @@ describe('MissionInfoPage', () => {
       ]);
     });
 
-    it('opens a document once for a double tap, another one at once; a tap after the viewer came opens it again', async () => {
+    it('opens a document once for a double tap, also across a reload of the list, another one at once; a tap after the viewer came opens it again', async () => {
       await t.db.saveMedia(media({ mediaid: 21, missionId: 1, name: 'cmr.pdf' }));
       await t.db.saveMedia(media({ mediaid: 22, missionId: 1, name: 'ddt.pdf' }));
       const page = await open();
-      const [cmr, ddt] = page.media();
+      const [cmr] = page.media();
       const first = page.openMedia(cmr);
       // The second tap while the document is on its way to the viewer, and once it has gone.
       await page.openMedia(cmr);
       await first;
       await page.openMedia(cmr);
+      // The missions changed: the list is read again, its rows are new ones.
+      await page.start();
+      const [cmrAgain, ddt] = page.media();
+      await page.openMedia(cmrAgain);
       await page.openMedia(ddt);
       expect(files.log).toEqual(['write cmr.pdf', 'open /documents/cmr.pdf', 'write ddt.pdf', 'open /documents/ddt.pdf']);
-      await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS));
-      await page.openMedia(cmr);
-      expect(files.opened).toHaveLength(3);
+      await new Promise((seen) => setTimeout(seen, DOUBLE_TAP_MS + 50));
+      await page.openMedia(ddt);
+      expect(files.log.slice(4)).toEqual(['write ddt.pdf', 'open /documents/ddt.pdf']);
     });
 
     it('writes a name from the server as a bare file name', async () => {

@@ -203,7 +203,8 @@ export class MissionInfoPage implements OnInit {
    */
   async openMedia(medium: Media): Promise<void> {
     const last = this.lastOpened;
-    if (last?.medium === medium && !last.since.takesTap()) return;
+    // The same document of a list read again meanwhile (the missions changed) is the same tap.
+    if (last && last.medium.mediaid === medium.mediaid && !last.since.takesTap()) return;
     await this.openingMedium.run(async () => {
       await this.writeAndOpen(medium);
       const since = new OnScreenSince();
