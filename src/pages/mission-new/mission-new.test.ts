@@ -133,6 +133,17 @@ describe('MissionNewPage against the company-server double', () => {
       expect(page.txtMissionId()).toBe('kept');
       expect(requests('getmissions')).toHaveLength(1);
     });
+
+    it('a double tap on the scan picture opens one scanner; once it is closed the next tap opens it again', async () => {
+      page.scan();
+      page.scan();
+      await vi.waitFor(() => expect(page.txtMissionId()).toBe('CODE-1'));
+      expect(scanner.scans).toBe(1);
+      await vi.waitFor(() => {
+        page.scan();
+        expect(scanner.scans).toBe(2);
+      });
+    });
   });
 
   describe('association', () => {

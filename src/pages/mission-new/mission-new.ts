@@ -26,6 +26,7 @@ import { MISSION_LIST_TOPICS, MISSIONS_TAB } from '../../providers/sync-constant
 import { Toaster } from '../../providers/toaster';
 import { dateLabel, missionStatusLabel } from '../directives/day-list';
 import { MissionCard } from '../directives/mission-card/mission-card';
+import { TapGuard } from '../taps/tap-guard';
 
 addIcons({ 'arrow-back-outline': arrowBackOutline });
 
@@ -67,6 +68,7 @@ export class MissionNewPage {
   private searching = false;
   /** From the tap on a card to the end of its association: further taps do nothing. */
   private associating = false;
+  private readonly scanning = new TapGuard();
 
   constructor(
     private readonly services: Services,
@@ -109,11 +111,25 @@ export class MissionNewPage {
     }
   }
 
-  /** Reads a code into the field; the driver then starts the search. A cancelled scan empties it. */
+  /**
+   * Reads a code into the field; the driver then starts the search. A cancelled scan empties it.
+   * A second tap while the scanner is open opens no second one over it.
+   */
   scan(): void {
-    this.scanner.scan(
-      (result) => this.txtMissionId.set(result.text ?? ''),
-      () => void this.showError(),
+    void this.scanning.run(
+      () =>
+        new Promise<void>((done) =>
+          this.scanner.scan(
+            (result) => {
+              this.txtMissionId.set(result.text ?? '');
+              done();
+            },
+            () => {
+              void this.showError();
+              done();
+            },
+          ),
+        ),
     );
   }
 

@@ -103,4 +103,3 @@ export class QuestionMedia {
     return this.pdfMaker.fromImages(pages);
   }
 }
-
