@@ -245,8 +245,12 @@ describe('every control in reach of a gloved thumb, in Chromium', () => {
       await page.locator('page-mission-info ion-button.back').click();
       await expectActivePage(page, 'MissionDetailPage');
 
-      await page.locator('page-mission-detail .stop-card.open').first().click();
+      // The last event's label is the card's: a tap on it opens the stop, only the event its details.
+      const lastEventLine = page.locator('page-mission-detail .stop-card.open .last-event').first();
+      const line = (await lastEventLine.boundingBox())!;
+      await lastEventLine.click({ position: { x: 4, y: line.height / 2 } });
       await expectActivePage(page, 'StopDetailsPage');
+      expect(await page.locator('ion-popover').count()).toBe(0);
       await sweep(page, '24-stop');
       await page.locator('page-stop-details .last-event-description').click();
       await waitForOverlayShown(page, 'ion-popover', 'page-popover-event');
