@@ -48,7 +48,7 @@ describe('OnScreenSince', () => {
     }
   });
 
-  it('holds on when its timer fires a millisecond before the clock says the half second is up', async () => {
+  it('takes the tap once its wait has run out, also when the timer fired a millisecond before the clock says so; a new mark holds again', async () => {
     vi.useFakeTimers();
     try {
       const since = new OnScreenSince();
@@ -57,10 +57,13 @@ describe('OnScreenSince', () => {
       void since.settled().then(() => (settled = true));
       // The timer keeps its delay; the clock falls one millisecond behind it.
       vi.setSystemTime(Date.now() - 1);
-      await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+      await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS - 1);
       expect([settled, since.takesTap()]).toEqual([false, false]);
       await vi.advanceTimersByTimeAsync(1);
       expect([settled, since.takesTap()]).toEqual([true, true]);
+
+      since.mark();
+      expect(since.takesTap()).toBe(false);
     } finally {
       vi.useRealTimers();
     }

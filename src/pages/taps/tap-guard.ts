@@ -46,10 +46,15 @@ export const DOUBLE_TAP_MS = 500;
  */
 export class OnScreenSince {
   private at = Number.NEGATIVE_INFINITY;
+  /** Counts the marks, so that a wait knows whether it still belongs to the current one. */
+  private marks = 0;
+  /** The mark whose wait has run out. */
+  private waitedOut = 0;
 
   /** It comes on screen now. */
   mark(now = Date.now()): void {
     this.at = now;
+    this.marks++;
   }
 
   /** How long a tap must still wait to count for it. */
@@ -58,16 +63,20 @@ export class OnScreenSince {
     return elapsed < 0 ? 0 : Math.max(0, DOUBLE_TAP_MS - elapsed);
   }
 
-  /** Whether a tap at `now` counts for it. */
+  /**
+   * Whether a tap at `now` counts for it. Once a wait of `settled` has run out it does, also when
+   * the timer fired a millisecond before the clock says the time is up: a control shown enabled
+   * then takes the tap.
+   */
   takesTap(now = Date.now()): boolean {
-    return this.left(now) === 0;
+    return this.waitedOut === this.marks || this.left(now) === 0;
   }
 
-  /**
-   * Completes once a tap counts for it: a guard held until then refuses the taps before. A timer
-   * may fire a millisecond before the clock says its time is up, so the wait is checked again.
-   */
+  /** Completes once a tap counts for it: a guard held until then refuses the taps before. */
   async settled(now = Date.now()): Promise<void> {
-    for (let left = this.left(now); left > 0; left = this.left(Date.now())) await settle(left);
+    const mark = this.marks;
+    const left = this.left(now);
+    if (left > 0) await settle(left);
+    if (mark === this.marks) this.waitedOut = mark;
   }
 }
