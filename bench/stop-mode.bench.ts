@@ -311,7 +311,7 @@ async function recordOnTenStops(page: Page): Promise<RecordingFigures> {
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
-  for (let i = 1; i < SELECTED; i++) await cards.nth(i).locator('input.select-stop').click();
+  for (let i = 1; i < SELECTED; i++) await cards.nth(i).locator('label.select-stop-target').click();
   await page.waitForFunction(
     (count) =>
       document.querySelectorAll('page-missions opened input.select-stop:checked').length === count,
