@@ -107,7 +107,8 @@ export class MissionInfoPage implements OnInit {
    * The document opened last, and when: its viewer comes over this screen a moment later, and
    * until then the second tap of a double tap on its row would open it again.
    */
-  private lastOpened?: { medium: Media; since: OnScreenSince };
+  private lastOpenedId?: number | null;
+  private readonly lastOpenedAt = new OnScreenSince();
   location?: RecordingPosition;
   /** The load begun when the screen was created. */
   loaded?: Promise<void>;
@@ -202,14 +203,13 @@ export class MissionInfoPage implements OnInit {
    * every tap, so what opens is this medium as stored now, never an older file of the same name.
    */
   async openMedia(medium: Media): Promise<void> {
-    const last = this.lastOpened;
-    // The same document of a list read again meanwhile (the missions changed) is the same tap.
-    if (last && last.medium.mediaid === medium.mediaid && !last.since.takesTap()) return;
+    // By its id: the same document of a list read again meanwhile (the missions changed) is the
+    // same tap.
+    if (medium.mediaid === this.lastOpenedId && !this.lastOpenedAt.takesTap()) return;
     await this.openingMedium.run(async () => {
       await this.writeAndOpen(medium);
-      const since = new OnScreenSince();
-      since.mark();
-      this.lastOpened = { medium, since };
+      this.lastOpenedId = medium.mediaid;
+      this.lastOpenedAt.mark();
     });
   }
 
